@@ -3,6 +3,7 @@
 type Command = (args: string[]) => Promise<number>;
 
 const COMMANDS: Record<string, { load: () => Promise<Command>; help: string }> = {
+  start: { load: async () => (await import('./start.ts')).command, help: 'open the emulator window (--no-open: only serve it and print its address; --roms DIR)' },
 };
 
 export async function main(argv: string[]): Promise<number> {

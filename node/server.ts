@@ -1,0 +1,164 @@
+// The window's HTTP server, on the loopback interface only. It answers GET and HEAD for
+// the page's own files and for resources by relative path ("/web/roms/..." looks in
+// web/roms first, then in the ROM directory setting), and nothing else: no listing, no
+// writes, "not found" with an empty body for every path that leaves its directory.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import { PROJECT_DIR, WEB_DIR, romDir } from './resources.ts';
+
+export interface ServerOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The resource directory; web/ of the project by default. */
+  webDir?: string;
+  /** The ROM directory setting; romDir() by default, read at each request. */
+  romDir?: () => string | undefined;
+  /** Where the page's files are: page name → file path. */
+  pageFiles?: Record<string, string>;
+}
+
+export interface PageServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const BUILD_DIR = join(PROJECT_DIR, 'dist', 'app');
+
+/** Bundles app/main.ts into dist/app/main.js; the reason text when it fails, else ''. */
+export async function buildPage(): Promise<string> {
+  const { build } = await import('esbuild');
+  try {
+    await build({
+      entryPoints: [join(PROJECT_DIR, 'app', 'main.ts')],
+      outfile: join(BUILD_DIR, 'main.js'),
+      bundle: true, format: 'esm', target: 'chrome110', sourcemap: 'linked',
+      logLevel: 'silent',
+    });
+    return '';
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
+
+/** The page's own files, by the name under which they are served. */
+export function defaultPageFiles(): Record<string, string> {
+  return {
+    '/': join(PROJECT_DIR, 'app', 'index.html'),
+    '/style.css': join(PROJECT_DIR, 'app', 'style.css'),
+    '/icon.svg': join(PROJECT_DIR, 'app', 'icon.svg'),
+    '/main.js': join(BUILD_DIR, 'main.js'),
+    '/main.js.map': join(BUILD_DIR, 'main.js.map'),
+  };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.map': 'application/json',
+  '.v': 'text/plain; charset=utf-8',
+};
+
+/**
+ * The file behind a relative resource path below base, or undefined when the path leaves
+ * base: ".." parts, absolute paths, drive letters, backslashes, NUL, and symbolic links
+ * whose target lies outside all count as leaving it.
+ */
+export function safeJoin(base: string | undefined, rel: string): string | undefined {
+  if (!base || rel === '' || rel.includes('\0') || rel.includes('\\')) return undefined;
+  if (rel.startsWith('/') || /^[A-Za-z]:/.test(rel)) return undefined;
+  if (rel.split('/').some(p => p === '..' || p === '.')) return undefined;
+  let root: string;
+  let real: string;
+  try {
+    root = realpathSync(base);
+    real = realpathSync(resolve(base, rel));
+  } catch {
+    return undefined;
+  }
+  return real.startsWith(root + sep) ? real : undefined;
+}
+
+function readFileAt(p: string | undefined): Uint8Array | null {
+  if (!p) return null;
+  try {
+    return statSync(p).isFile() ? readFileSync(p) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A resource by its relative path: web/ first, then for roms/ the ROM directory setting. */
+export function lookupResource(rel: string, webDir: string, roms: string | undefined): Uint8Array | null {
+  const own = readFileAt(safeJoin(webDir, rel));
+  if (own) return own;
+  if (rel.startsWith('roms/')) return readFileAt(safeJoin(roms, rel.slice(5)));
+  return null;
+}
+
+export function startServer(opts: ServerOptions = {}): Promise<PageServer> {
+  const webDir = resolve(opts.webDir ?? WEB_DIR);
+  const roms = opts.romDir ?? romDir;
+  const pages = opts.pageFiles ?? defaultPageFiles();
+  let port = 0;
+
+  function answer(req: IncomingMessage, res: ServerResponse): void {
+    const send = (status: number, body: Uint8Array | null, type = 'application/octet-stream'): void => {
+      res.writeHead(status, {
+        'Content-Type': type,
+        'Content-Length': body ? body.length : 0,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'",
+      });
+      res.end(req.method === 'HEAD' || !body ? undefined : body);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return send(405, null);
+    }
+    // Only this host's own names: a page of another site reaching the port through a
+    // name that resolves to 127.0.0.1 is refused.
+    const host = req.headers.host ?? '';
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return send(403, null);
+    const raw = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
+    let path: string;
+    try {
+      path = decodeURIComponent(raw);
+    } catch {
+      return send(404, null);
+    }
+    const page = Object.hasOwn(pages, path) ? pages[path] : undefined;
+    if (page) {
+      const body = readFileAt(page);
+      return send(body ? 200 : 404, body, TYPES[extname(page)] ?? 'application/octet-stream');
+    }
+    if (path.startsWith('/web/')) {
+      const rel = path.slice(5);
+      const body = lookupResource(rel, webDir, roms());
+      return send(body ? 200 : 404, body, TYPES[extname(rel)] ?? 'application/octet-stream');
+    }
+    send(404, null);
+  }
+
+  const server = createServer(answer);
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      const addr = server.address();
+      port = typeof addr === 'object' && addr ? addr.port : 0;
+      ok({
+        url: `http://127.0.0.1:${port}/`,
+        port,
+        close: () => new Promise<void>(done => {
+          server.closeAllConnections();
+          server.close(() => done());
+        }),
+      });
+    });
+  });
+}

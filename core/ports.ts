@@ -1,0 +1,99 @@
+// Port decoding of the Byte machines: which device an IN or OUT reaches, tried in order, the
+// first match winning. Sound writes are not applied here but logged with their T-state for
+// the frame mixer. Devices that are not fitted answer as an empty bus (#FF).
+import type { Byte01 } from './byte01.ts';
+import { readKbd } from './keyboard.ts';
+import { LOG_AY, LOG_B, LOG_DAC, LOG_PIT } from '../sound/beep-log.ts';
+
+/** The DAC a port's low byte writes: 0-3 SounDrive A-D, 4 Covox, -1 none. */
+export function dacPort(m: Byte01, p: number): number {
+  if (m.covox && p === 0xfb) return 4;
+  if (!m.soundDrive) return -1;
+  if (m.model === 'byte01' && (p & 0x35) === 0x05) return -1; // the Byte-01 screen mode port
+  switch (p) {
+    case 0x0f: return 0;
+    case 0x1f: return 1;
+    case 0x4f: return 2;
+    case 0x5f: return 3;
+    default: return -1;
+  }
+}
+
+export function portIn(m: Byte01, port: number): number {
+  const p = port & 0xff;
+  if (m.dosActive) {
+    if ((p & 0x83) === 0x03) return m.fdc ? m.fdc.read((p >> 5) & 3) : 0xff;
+    if ((p & 0x83) === 0x83) return m.fdc ? m.fdc.readBeta() : 0xff;
+  }
+  const gs = m.gs;
+  if (gs && (p === 0xb3 || p === 0xbb)) {
+    gs.sync(m.frameBase + m.cpu.tstates, m.frameBase);
+    return gs.hostRead(p);
+  }
+  if (m.kvu) {
+    if ((p & 0x9f) === 0x08) return m.fdc ? m.fdc.read((p >> 5) & 3) : 0xff;
+    if (p === 0x10 && m.printer) return m.printer.read();
+    if ((p & 0xf0) === 0x10 && (p & 0x0f) < 4) return 0xff; // interface block chips
+  }
+  if (m.ayOn && (port & 0xc002) === 0xc000) return m.ay.r[m.ay.sel];
+  if ((p & 0x75) === 0x15) {
+    if (m.model === 'byte') {
+      m.gate1f = true; // arms the Compatibility map of the ROM
+      return 0xff;
+    }
+    return m.kempston;
+  }
+  if (!(p & 1)) return readKbd(m, port >> 8);
+  return 0xff;
+}
+
+export function portOut(m: Byte01, port: number, v: number): void {
+  const p = port & 0xff;
+  const t = m.cpu.tstates;
+  if (m.dosActive) {
+    if ((p & 0x83) === 0x03) { m.fdc?.write((p >> 5) & 3, v); return; }
+    if ((p & 0x83) === 0x83) { m.fdc?.writeBeta(v); return; }
+  }
+  const gs = m.gs;
+  if (gs && (p === 0xb3 || p === 0xbb)) {
+    gs.sync(m.frameBase + t, m.frameBase);
+    gs.hostWrite(p, v);
+    return;
+  }
+  const dac = dacPort(m, p);
+  if (dac >= 0) { m.beepLog.add(LOG_DAC, t, dac, v); return; }
+  if (m.model === 'byte128' && m.paging(port, v)) return;
+  if (m.kvu) {
+    if (p === 0xf0) { m.config = v; m.mapMem(); return; }
+    if ((p & 0x9f) === 0x08) { m.fdc?.write((p >> 5) & 3, v); return; }
+    if ((p & 0x9f) === 0x09) { m.fdc?.writeSys(v); return; }
+    // #30, #50 and #70 are even: the printer gets them and so does the border below.
+    if ((p & 0x9f) === 0x10 && m.printer) m.printer.write((p >> 5) & 3, v);
+    if ((p & 0xf0) === 0x10 && (p & 0x0f) < 4) return;
+  }
+  if (m.model === 'byte01') {
+    if ((p & 0x35) === 0x05) { m.renderTo(t); m.screenMode = v; return; }
+    // after the Byte-01's own ports: the #7FFD decoding also matches OUT (#09),A
+    if (m.port7ffd && m.paging(port, v)) return;
+  }
+  if (m.ayOn) {
+    const a = port & 0xc002;
+    if (a === 0xc000) { m.ay.sel = v & 15; return; }
+    if (a === 0x8000) {
+      m.ay.write(m.ay.sel, v);
+      m.beepLog.add(LOG_AY, t, m.ay.sel, v);
+      return;
+    }
+  }
+  if ((p & 0x15) === 0x04) { m.beepLog.add(LOG_PIT, t, (p >> 5) & 3, v); return; }
+  if (!(p & 1)) {
+    if ((v & 7) !== m.border) { m.renderTo(t); m.border = v & 7; }
+    const level = (v >> 4) & 1;
+    if (level !== m.beeper) { m.beeper = level; m.beepLog.add(LOG_B, t, level, 0); }
+  }
+}
+
+/** The NMI button of the Byte-01's adapter; config bit 5 disables it. */
+export function nmiButton(m: Byte01): void {
+  if (!(m.config & 0x20)) m.cpu.nmi();
+}

@@ -1,0 +1,159 @@
+// AY-3-8910/8912 programmable sound generator. It is not stepped with the processor: the
+// mixer asks it for one sample at a time, and a sample is the exact average of the chip's
+// output over its duration, generator steps straddling two samples being shared in proportion.
+
+/** The bits kept of each register on a write. */
+export const AY_MASK = new Uint8Array([
+  0xff, 0x0f, 0xff, 0x0f, 0xff, 0x0f, 0x1f, 0xff, 0x1f, 0x1f, 0x1f, 0xff, 0xff, 0x0f, 0xff, 0xff,
+]);
+
+/** Output level of the 16 volume steps. */
+export const AY_VOL = new Float64Array([
+  0, 0.0137, 0.0205, 0.0291, 0.0423, 0.0618, 0.0847, 0.1369,
+  0.1691, 0.2647, 0.3527, 0.4499, 0.5704, 0.6873, 0.8482, 1,
+]);
+
+export class AY {
+  readonly clock: number;
+  r = new Uint8Array(16);
+  /** Register selected through the address port. */
+  sel = 0;
+  /** Channel levels A, B, C averaged over the last sample, 0..1. */
+  ch = new Float64Array(3);
+  tc = new Int32Array(3);
+  to = new Uint8Array(3);
+  nc = 0;
+  lfsr = 1;
+  no = 0;
+  ec = 0;
+  ep = 0;
+  /** 15 while the envelope ramp rises, 0 while it falls. */
+  eatt = 0;
+  ehold = false;
+  eheld = 0;
+  half = 0;
+  /** Part of the current generator step not yet given to a sample. */
+  frac = 0;
+  // Present output of each channel (its AY_VOL level while it sounds, else 0): constant
+  // between generator steps and register writes, so it is recomputed only then.
+  private out = new Float64Array(3);
+
+  constructor(clock: number) {
+    this.clock = clock;
+    this.reset();
+  }
+
+  reset(): void {
+    this.r.fill(0);
+    this.sel = 0;
+    this.ch.fill(0);
+    this.tc.fill(0);
+    this.to.fill(0);
+    this.nc = 0;
+    this.lfsr = 1;
+    this.no = 0;
+    this.ec = 0;
+    this.ep = 0;
+    this.eatt = 0;
+    this.ehold = false;
+    this.eheld = 0;
+    this.half = 0;
+    this.frac = 0;
+    this.update();
+  }
+
+  write(reg: number, v: number): void {
+    reg &= 15;
+    this.r[reg] = v & AY_MASK[reg];
+    if (reg === 13) {
+      this.ep = 0;
+      this.ec = 0;
+      this.ehold = false;
+      this.eatt = v & 4 ? 15 : 0;
+    }
+    this.update();
+  }
+
+  /** One sample at `rate` samples per second: sets `ch` and returns the sum of the three. */
+  sample(rate: number): number {
+    const span = this.clock / 8 / rate;
+    let need = span;
+    let a = 0, b = 0, c = 0;
+    const out = this.out;
+    while (need > 1e-9) {
+      if (this.frac <= 1e-9) {
+        this.tick();
+        this.frac = 1;
+      }
+      const piece = this.frac < need ? this.frac : need;
+      this.frac -= piece;
+      need -= piece;
+      a += out[0] * piece;
+      b += out[1] * piece;
+      c += out[2] * piece;
+    }
+    const ch = this.ch;
+    ch[0] = a / span;
+    ch[1] = b / span;
+    ch[2] = c / span;
+    return ch[0] + ch[1] + ch[2];
+  }
+
+  /** One generator step, at clock / 8. */
+  tick(): void {
+    const r = this.r;
+    for (let c = 0; c < 3; c++) {
+      const period = (r[2 * c] | (r[2 * c + 1] << 8)) || 1;
+      if (++this.tc[c] >= period) {
+        this.tc[c] = 0;
+        this.to[c] ^= 1;
+      }
+    }
+    this.half ^= 1;
+    if (this.half === 0) {
+      if (++this.nc >= (r[6] || 1)) {
+        this.nc = 0;
+        const bit = (this.lfsr ^ (this.lfsr >> 3)) & 1;
+        this.lfsr = (this.lfsr >> 1) | (bit << 16);
+        this.no = this.lfsr & 1;
+      }
+      if (++this.ec >= ((r[11] | (r[12] << 8)) || 1)) {
+        this.ec = 0;
+        this.envStep();
+      }
+    }
+    this.update();
+  }
+
+  envStep(): void {
+    if (this.ehold) return;
+    if (++this.ep < 16) return;
+    const shape = this.r[13];
+    if (!(shape & 8)) {
+      this.ehold = true;
+      this.eheld = 0;
+    } else if (shape & 1) {
+      this.ehold = true;
+      this.eheld = ((shape >> 2) ^ (shape >> 1)) & 1 ? 15 : 0;
+    } else {
+      if (shape & 2) this.eatt ^= 15;
+      this.ep = 0;
+    }
+  }
+
+  envVal(): number {
+    if (this.ehold) return this.eheld;
+    return this.eatt ? this.ep : 15 - this.ep;
+  }
+
+  private update(): void {
+    const r = this.r;
+    const mix = r[7];
+    const env = this.envVal();
+    for (let c = 0; c < 3; c++) {
+      const sounds = (this.to[c] | ((mix >> c) & 1)) & (this.no | ((mix >> (c + 3)) & 1));
+      const vol = r[8 + c];
+      this.out[c] = sounds ? AY_VOL[vol & 16 ? env : vol & 15] : 0;
+    }
+  }
+}

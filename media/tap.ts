@@ -1,0 +1,57 @@
+// TAP images: a plain list of blocks, each a 16-bit little-endian length and that many bytes,
+// played at the ROM's standard speed with one second of silence after each block.
+import { EdgeBuilder, MAX_EDGES, T_SECOND, type TapeBlock, type TapeImage } from './tape-edges.ts';
+
+/** The timings of the ROM's SAVE routine, in T-states. */
+export const PILOT = 2168;
+export const PILOT_HEADER = 8063;
+export const PILOT_DATA = 3223;
+export const SYNC1 = 667;
+export const SYNC2 = 735;
+export const BIT0 = 855;
+export const BIT1 = 1710;
+
+/** Pilot pulses of a block: the long tone before headers (flag below 128), the short one otherwise. */
+export function pilotCount(data: Uint8Array): number {
+  return data.length && data[0] < 128 ? PILOT_HEADER : PILOT_DATA;
+}
+
+/** The blocks of a TAP file; a length beyond the end of the file gives a short last block. */
+export function tapBlocks(data: Uint8Array): TapeBlock[] {
+  const blocks: TapeBlock[] = [];
+  let p = 0;
+  while (data.length - p >= 2) {
+    const len = data[p] | (data[p + 1] << 8);
+    const start = p + 2;
+    const end = Math.min(data.length, start + len);
+    blocks.push({ kind: 'standard', data: data.subarray(start, end) });
+    p = end;
+  }
+  return blocks;
+}
+
+function blockEdges(b: TapeBlock): number {
+  return pilotCount(b.data) + 2 + b.data.length * 16 + 1;
+}
+
+/**
+ * Reads a TAP file; it is always accepted. Blocks that would take the tape past the edge
+ * limit (only a file of well over a megabyte can) are left out.
+ */
+export function readTap(data: Uint8Array): TapeImage {
+  const blocks = tapBlocks(data);
+  let total = 0;
+  let kept = 0;
+  while (kept < blocks.length && total + blockEdges(blocks[kept]) <= MAX_EDGES) total += blockEdges(blocks[kept++]);
+  blocks.length = kept;
+  const out = new EdgeBuilder(total);
+  for (const b of blocks) {
+    const pilot = pilotCount(b.data);
+    for (let i = 0; i < pilot; i++) out.pulse(PILOT);
+    out.pulse(SYNC1);
+    out.pulse(SYNC2);
+    out.dataBits(b.data, 0, b.data.length, BIT0, BIT1, 8);
+    out.pulse(T_SECOND);
+  }
+  return { edges: out.finish(), blocks, stops: [], wavInfo: '' };
+}

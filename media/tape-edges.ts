@@ -1,0 +1,98 @@
+// The common shape every tape format is turned into: ascending moments (in 3.5 MHz T-states
+// from the start of the tape) at which the EAR signal changes level, the data blocks for
+// display and the places where the tape halts by itself.
+
+/** One data block of a tape: where its bytes lie in the file and how it is recorded. */
+export interface TapeBlock {
+  kind: 'standard' | 'turbo' | 'pure data';
+  data: Uint8Array;
+}
+
+/** A place where the tape stops by itself; `only48` points count only on a 48K machine. */
+export interface StopPoint {
+  t: number;
+  only48: boolean;
+}
+
+/** What a format reader hands to the tape. */
+export interface TapeImage {
+  edges: Float64Array;
+  blocks: TapeBlock[];
+  stops: StopPoint[];
+  wavInfo: string;
+}
+
+/** T-states of the 3.5 MHz clock in one millisecond and in one second. */
+export const T_MS = 3500;
+export const T_SECOND = 3_500_000;
+
+/** The most edges one tape may hold: 160 MB of moments. */
+export const MAX_EDGES = 20_000_000;
+
+/** Raised inside a reader when the edge limit is reached; never leaves the reader. */
+export class TapeTooLong extends Error {}
+
+/**
+ * Collects edges in a growing array. The level is the number of edges so far AND 1, so it
+ * starts low; two edges at the same moment change nothing but make the tape run to there.
+ */
+export class EdgeBuilder {
+  edges: Float64Array;
+  count = 0;
+  t = 0;
+
+  constructor(capacity = 1 << 16) {
+    this.edges = new Float64Array(Math.max(16, capacity));
+  }
+
+  get level(): number {
+    return this.count & 1;
+  }
+
+  edge(): void {
+    if (this.count >= MAX_EDGES) throw new TapeTooLong();
+    if (this.count === this.edges.length) {
+      const grown = new Float64Array(Math.min(MAX_EDGES, this.edges.length * 2));
+      grown.set(this.edges);
+      this.edges = grown;
+    }
+    this.edges[this.count++] = this.t;
+  }
+
+  pulse(len: number): void {
+    this.t += len;
+    this.edge();
+  }
+
+  setLevel(v: number): void {
+    if (this.level !== v) this.edge();
+  }
+
+  /** A pause: 1 ms of the level the last edge left, then low, then a pair of edges at its end. */
+  pause(ms: number): void {
+    if (ms === 0) return;
+    this.t += T_MS;
+    this.setLevel(0);
+    this.t += (ms - 1) * T_MS;
+    this.edge();
+    this.edge();
+  }
+
+  /** Bits of data[start..end), most significant first, `usedLast` bits of the last byte. */
+  dataBits(data: Uint8Array, start: number, end: number, zero: number, one: number, usedLast: number): void {
+    for (let i = start; i < end; i++) {
+      const byte = data[i];
+      const bits = i === end - 1 ? usedLast : 8;
+      for (let b = 0; b < bits; b++) {
+        const len = (byte << b) & 0x80 ? one : zero;
+        this.pulse(len);
+        this.pulse(len);
+      }
+    }
+  }
+
+  /** The edges collected, in an array of their own size. */
+  finish(): Float64Array {
+    return this.count === this.edges.length ? this.edges : this.edges.slice(0, this.count);
+  }
+}

@@ -1,0 +1,146 @@
+// The tape player: one model for every tape format, the ascending moments at which the EAR
+// signal changes level, played against the machine's total T-state count. Programs load by
+// reading the signal edge by edge; there is no loading trap.
+import { readTap } from './tap.ts';
+import type { StopPoint, TapeBlock, TapeImage } from './tape-edges.ts';
+import { readTzx } from './tzx.ts';
+import { readWav } from './wav.ts';
+
+/** The tape-loading routine of the 48K BASIC ROM (LD-BYTES to LD-SAMPLE): a read from here starts the tape. */
+export const LOADER_START = 0x0556;
+export const LOADER_END = 0x060f;
+
+export class Tape {
+  name: string;
+  blocks: TapeBlock[];
+  edges: Float64Array;
+  stops: StopPoint[];
+  playing = false;
+  /** Edges already passed; the level heard is pos AND 1. */
+  pos = 0;
+  /** The machine's total T-state count at tape time 0. */
+  startT = 0;
+  /** Where a tape halted by a stop point continues; 0 = not set. */
+  resumeAt = 0;
+  /** The time of the last stop point the tape halted at. */
+  passed = 0;
+  wavInfo: string;
+
+  /** A tape from TAP bytes, or from an image a format reader made. */
+  constructor(data: Uint8Array | TapeImage, name: string) {
+    const img = data instanceof Uint8Array ? readTap(data) : data;
+    this.name = name;
+    this.blocks = img.blocks;
+    this.edges = img.edges;
+    this.stops = img.stops;
+    this.wavInfo = img.wavInfo;
+  }
+
+  static fromWav(data: Uint8Array, name: string): Tape | string {
+    const img = readWav(data);
+    return typeof img === 'string' ? img : new Tape(img, name);
+  }
+
+  static fromTzx(data: Uint8Array, name: string): Tape | string {
+    const img = readTzx(data);
+    return typeof img === 'string' ? img : new Tape(img, name);
+  }
+
+  get progress(): number {
+    return this.edges.length ? this.pos / this.edges.length : 0;
+  }
+
+  /** Starts or continues at total count T: at a stop point exactly, else at the start of the level period. */
+  play(T: number): void {
+    if (this.playing) return;
+    this.playing = true;
+    const from = this.resumeAt || (this.pos > 0 ? this.edges[this.pos - 1] : 0);
+    this.startT = T - from;
+    this.resumeAt = 0;
+  }
+
+  stop(): void {
+    this.playing = false;
+  }
+
+  rewind(): void {
+    this.playing = false;
+    this.pos = 0;
+    this.passed = 0;
+    this.resumeAt = 0;
+  }
+
+  /** The level a keyboard-port read sees; a read from inside the ROM loader starts a stopped tape. */
+  ear(T: number, pc: number, is128: boolean): number {
+    if (!this.playing && this.pos < this.edges.length && pc >= LOADER_START && pc <= LOADER_END) this.play(T);
+    return this.levelAt(T, is128);
+  }
+
+  /** Moves the tape to total count T and gives its level; halts at stop points, rewinds at the end. */
+  levelAt(T: number, is128: boolean): number {
+    if (!this.playing) return 0;
+    let t = T - this.startT;
+    const stop = this.stopBetween(t, is128);
+    if (stop >= 0) t = stop;
+    const edges = this.edges;
+    let pos = this.pos;
+    while (pos < edges.length && edges[pos] <= t) pos++;
+    this.pos = pos;
+    if (pos === edges.length) {
+      this.rewind();
+      return 0;
+    }
+    if (stop >= 0) {
+      this.playing = false;
+      this.resumeAt = stop;
+      this.passed = stop;
+    }
+    return pos & 1;
+  }
+
+  /** The level at total count T without moving the tape; −1 when the tape gives no level there. */
+  levelOf(T: number): number {
+    const edges = this.edges;
+    const n = edges.length;
+    const t = T - this.startT;
+    if (!this.playing || t < 0 || n === 0 || edges[n - 1] < t) return -1;
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (edges[mid] <= t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo & 1;
+  }
+
+  /** The time of the first stop point after `passed` and not after tape time t, or −1. */
+  private stopBetween(t: number, is128: boolean): number {
+    const stops = this.stops;
+    if (stops.length === 0) return -1;
+    // Stop points are made in tape order, so they ascend: skip those up to `passed` by halving.
+    let lo = 0;
+    let hi = stops.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (stops[mid].t <= this.passed) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < stops.length && stops[i].t <= t; i++) {
+      if (!(is128 && stops[i].only48)) return stops[i].t;
+    }
+    return -1;
+  }
+}
+
+/** The tape kinds by file name ending. */
+export const TAPE_ENDINGS = ['.tap', '.tzx', '.wav'];
+
+/** A tape from a file by its name's ending: the tape, the reader's reason, or null for no tape file. */
+export function openTape(data: Uint8Array, name: string): Tape | string | null {
+  const n = name.toLowerCase();
+  if (n.endsWith('.tap')) return new Tape(data, name);
+  if (n.endsWith('.tzx')) return Tape.fromTzx(data, name);
+  if (n.endsWith('.wav')) return Tape.fromWav(data, name);
+  return null;
+}

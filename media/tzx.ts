@@ -1,0 +1,203 @@
+// TZX tape images: the block list is followed from the first block, through jumps, loops and
+// calls, and every block that makes a signal adds its edges. Stop blocks become stop points.
+import { BIT0, BIT1, PILOT, pilotCount, SYNC1, SYNC2 } from './tap.ts';
+import { EdgeBuilder, T_MS, T_SECOND, TapeTooLong, type StopPoint, type TapeBlock, type TapeImage } from './tape-edges.ts';
+import { playGeneralized } from './tzx-gdb.ts';
+import { isTzx, signedWord, type TzxBlock, tzxBlocks, u24, word } from './tzx-blocks.ts';
+
+/** The most blocks processed while following the list, jumps and loops included. */
+export const MAX_BLOCKS = 100_000;
+
+interface DataBlockTiming {
+  pilot: number;
+  pilotPulses: number;
+  sync1: number;
+  sync2: number;
+  zero: number;
+  one: number;
+  usedLast: number;
+  pause: number;
+}
+
+interface Call {
+  targets: number[];
+  next: number;
+  after: number;
+}
+
+class TzxPlayer {
+  readonly out = new EdgeBuilder(1 << 16);
+  readonly blocks: TapeBlock[] = [];
+  readonly stops: StopPoint[] = [];
+
+  constructor(readonly d: Uint8Array) {}
+
+  dataBlock(kind: TapeBlock['kind'], start: number, end: number, tm: DataBlockTiming): void {
+    const out = this.out;
+    for (let i = 0; i < tm.pilotPulses; i++) out.pulse(tm.pilot);
+    if (tm.sync1) out.pulse(tm.sync1);
+    if (tm.sync2) out.pulse(tm.sync2);
+    out.dataBits(this.d, start, end, tm.zero, tm.one, tm.usedLast);
+    if (end > start) this.blocks.push({ kind, data: this.d.subarray(start, end) });
+    out.pause(tm.pause);
+  }
+
+  /** Plays one block that makes a signal or a stop point; blocks of any other kind do nothing. */
+  play(blk: TzxBlock): string {
+    const { d, out } = this;
+    const b = blk.start;
+    switch (blk.id) {
+      case 0x10: {
+        const start = b + 4;
+        const data = d.subarray(start, blk.end);
+        this.dataBlock('standard', start, blk.end, {
+          pilot: PILOT, pilotPulses: pilotCount(data), sync1: SYNC1, sync2: SYNC2,
+          zero: BIT0, one: BIT1, usedLast: 8, pause: word(d, b),
+        });
+        break;
+      }
+      case 0x11:
+        this.dataBlock('turbo', b + 18, blk.end, {
+          pilot: word(d, b), sync1: word(d, b + 2), sync2: word(d, b + 4), zero: word(d, b + 6),
+          one: word(d, b + 8), pilotPulses: word(d, b + 10), usedLast: usedBits(d[b + 12]), pause: word(d, b + 13),
+        });
+        break;
+      case 0x12:
+        for (let i = word(d, b + 2), len = word(d, b); i > 0; i--) out.pulse(len);
+        break;
+      case 0x13:
+        for (let i = 0; i < d[b]; i++) out.pulse(word(d, b + 1 + 2 * i));
+        break;
+      case 0x14:
+        this.dataBlock('pure data', b + 10, blk.end, {
+          pilot: 0, pilotPulses: 0, sync1: 0, sync2: 0, zero: word(d, b), one: word(d, b + 2),
+          usedLast: usedBits(d[b + 4]), pause: word(d, b + 5),
+        });
+        break;
+      case 0x15: {
+        const perSample = word(d, b);
+        const last = usedBits(d[b + 4]);
+        for (let i = b + 8; i < blk.end; i++) {
+          const bits = i === blk.end - 1 ? last : 8;
+          for (let k = 0; k < bits; k++) {
+            out.setLevel((d[i] >> (7 - k)) & 1);
+            out.t += perSample;
+          }
+        }
+        out.pause(word(d, b + 2));
+        break;
+      }
+      case 0x18:
+        return this.csw(blk);
+      case 0x19:
+        playGeneralized(d, b, blk.end, out);
+        break;
+      case 0x20: {
+        const ms = word(d, b);
+        out.pause(ms || 1000);
+        if (!ms) this.stops.push({ t: out.t, only48: false });
+        break;
+      }
+      case 0x2a:
+        this.stops.push({ t: out.t, only48: true });
+        break;
+      case 0x2b:
+        if (b + 5 <= blk.end) out.setLevel(d[b + 4] & 1);
+        break;
+    }
+    return '';
+  }
+
+  /** #18: run-length CSW pulses; a sample rate of 0 gives pulses of no defined length, left out. */
+  csw(blk: TzxBlock): string {
+    const { d, out } = this;
+    const b = blk.start;
+    if (blk.end - b < 14) return '';
+    if (d[b + 9] !== 1) return 'packed CSW blocks are not supported';
+    const rate = u24(d, b + 6);
+    if (rate) {
+      const perSample = T_SECOND / rate;
+      for (let p = b + 14; p < blk.end;) {
+        let n = d[p++];
+        if (n === 0) {
+          if (p + 4 > blk.end) break;
+          n = (d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) + d[p + 3] * 0x1000000;
+          p += 4;
+        }
+        out.pulse(n * perSample);
+      }
+    }
+    out.pause(word(d, b + 4));
+    return '';
+  }
+}
+
+function usedBits(v: number): number {
+  return v === 0 || v > 8 ? 8 : v;
+}
+
+/** Reads a TZX file into tape edges, or gives the reason it cannot. */
+export function readTzx(d: Uint8Array): TapeImage | string {
+  if (!isTzx(d)) return 'not a TZX file';
+  const list = tzxBlocks(d);
+  const player = new TzxPlayer(d);
+  const calls: Call[] = [];
+  let loopStart = -1;
+  let loopCount = 0;
+  try {
+    for (let i = 0, done = 0; i >= 0 && i < list.length && done < MAX_BLOCKS; done++) {
+      const blk = list[i];
+      let next = i + 1;
+      switch (blk.id) {
+        case 0x23: {
+          const to = i + signedWord(d, blk.start);
+          next = to === i ? -1 : to;
+          break;
+        }
+        case 0x24:
+          loopStart = i + 1;
+          loopCount = word(d, blk.start);
+          break;
+        case 0x25:
+          if (loopStart >= 0 && --loopCount > 0) next = loopStart;
+          else loopStart = -1;
+          break;
+        case 0x26: {
+          const n = word(d, blk.start);
+          if (n > 0) {
+            const targets: number[] = [];
+            for (let k = 0; k < n; k++) targets.push(i + signedWord(d, blk.start + 2 + 2 * k));
+            calls.push({ targets, next: 1, after: i + 1 });
+            next = targets[0];
+          }
+          break;
+        }
+        case 0x27: {
+          const call = calls[calls.length - 1];
+          if (call) {
+            if (call.next < call.targets.length) next = call.targets[call.next++];
+            else { next = call.after; calls.pop(); }
+          }
+          break;
+        }
+        default: {
+          const failure = player.play(blk);
+          if (failure) return failure;
+        }
+      }
+      i = next;
+    }
+    const out = player.out;
+    if (out.count === 0) return 'the TZX has nothing to play';
+    // Many files end without a pause after their last block; the computer must hear its last edge.
+    out.t += T_MS;
+    out.edge();
+    out.t += 100 * T_MS;
+    out.edge();
+    out.edge();
+  } catch (e) {
+    if (e instanceof TapeTooLong) return 'the tape is too long';
+    throw e;
+  }
+  return { edges: player.out.finish(), blocks: player.blocks, stops: player.stops, wavInfo: '' };
+}

@@ -1,0 +1,270 @@
+// The frame audio mixer. During a frame the sound writes are only logged (BeepLog); at the
+// frame's end they are replayed in time order on a grid OVER times finer than the output rate,
+// the speaker, timer, AY, DACs, General Sound card and tape are mixed into a stereo pair, and
+// a low-pass FIR filter brings the result down to the output rate without aliasing.
+// Everything works in buffers kept on the machine: a frame allocates nothing once warm.
+import type { AY } from './ay.ts';
+import { BeepLog, LOG_AY, LOG_B, LOG_DAC, LOG_PIT } from './beep-log.ts';
+import type { PIT, PitChannel } from './pit.ts';
+
+/** Fine samples per output sample. */
+export const OVER = 4;
+const TAPS = 128;
+
+/** 128-tap Blackman-windowed low-pass at 0.43 of the output rate, summing to 1. */
+export const FIR: Float32Array = (() => {
+  const c = 0.43 / OVER;
+  const taps = new Float64Array(TAPS);
+  // computed for one half and mirrored, so that the filter is exactly symmetric
+  for (let i = 0; i < TAPS / 2; i++) {
+    const x = i - (TAPS - 1) / 2;
+    const w = 0.42 - 0.5 * Math.cos((2 * Math.PI * i) / (TAPS - 1)) + 0.08 * Math.cos((4 * Math.PI * i) / (TAPS - 1));
+    taps[i] = taps[TAPS - 1 - i] = (Math.sin(2 * Math.PI * c * x) / (Math.PI * x)) * w;
+  }
+  let sum = 0;
+  for (let i = 0; i < TAPS; i++) sum += taps[i];
+  const fir = new Float32Array(TAPS);
+  for (let i = 0; i < TAPS; i++) fir[i] = taps[i] / sum;
+  return fir;
+})();
+
+export type Stereo = 'acb' | 'abc' | 'mono';
+
+/** What the mixer needs of the General Sound card. */
+export interface GsLevels {
+  left: number;
+  right: number;
+  /** Level changes of the frame: time in T-states from the frame's start, left, right. */
+  log: { t: number; left: number; right: number }[];
+}
+
+/** What the mixer needs of a tape. */
+export interface TapeLevel {
+  playing: boolean;
+  levelOf(T: number): number;
+}
+
+/** The machine's sound fields. */
+export interface SoundMachine {
+  beepLog: BeepLog;
+  beeper: number;
+  beepStart: number;
+  pit: PIT;
+  pitStart: PitChannel[];
+  ay: AY;
+  aySynth: AY;
+  ayOn: boolean;
+  dac: Uint8Array;
+  soundDrive: boolean;
+  covox: boolean;
+  gs?: GsLevels | null;
+  gsStart: Float64Array;
+  stereo: Stereo;
+  mix: number;
+  soundOn: boolean;
+  /** Output samples per second of emulated time; 0 = not set (44,100). */
+  sampleRate: number;
+  /** The rate the output is played at, which the AY and timer pitch follow; 0 = `sampleRate`. */
+  toneRate: number;
+  /** Loudness of all DACs; 0 = not set (1). */
+  dacGain: number;
+  audioFrac: number;
+  /** Per side: the last 128 fine samples of the previous frame, followed by room for this frame's. */
+  firTails: Float64Array[];
+  /** Output blocks by sample count, reused from frame to frame. */
+  audioBlocks: Float32Array[];
+  tape?: TapeLevel | null;
+  frameT: number;
+  frameBase: number;
+  audio?: ((block: Float32Array) => void) | null;
+}
+
+/** The mixer's fields of a new machine. */
+export function soundFields(): Pick<SoundMachine, 'beepStart' | 'gsStart' | 'stereo' | 'mix' | 'soundOn' |
+  'sampleRate' | 'toneRate' | 'dacGain' | 'audioFrac' | 'firTails' | 'audioBlocks'> {
+  return {
+    beepStart: 0, gsStart: new Float64Array(2), stereo: 'acb', mix: 0.3, soundOn: true,
+    sampleRate: 0, toneRate: 0, dacGain: 0, audioFrac: 0,
+    firTails: [new Float64Array(TAPS + 4096), new Float64Array(TAPS + 4096)], audioBlocks: [],
+  };
+}
+
+/** Applies one logged write other than a speaker level to the mixing chips. */
+export function soundWrite(m: SoundMachine, log: BeepLog, i: number): void {
+  const kind = log.kind[i];
+  if (kind === LOG_AY) m.aySynth.write(log.a[i], log.v[i]);
+  else if (kind === LOG_DAC) m.dac[log.a[i]] = log.v[i];
+  else if (kind === LOG_PIT) {
+    if (log.a[i] === 3) m.pit.writeCtl(log.v[i]);
+    else m.pit.writeCh(log.a[i], log.v[i]);
+  }
+}
+
+/** The frame start: empty logs, note the levels the frame starts from. */
+export function beginSoundFrame(m: SoundMachine): void {
+  m.beepLog.clear();
+  m.beepStart = m.beeper;
+  const gs = m.gs;
+  if (gs) {
+    gs.log.length = 0;
+    m.gsStart[0] = gs.left;
+    m.gsStart[1] = gs.right;
+  }
+  m.pit.save(m.pitStart);
+}
+
+/** The frame end: the mixed block to the audio callback, or, unheard, the writes to the chips. */
+export function endSoundFrame(m: SoundMachine): void {
+  const audio = m.audio;
+  if (audio) audio(mixAudio(m));
+  else {
+    const log = m.beepLog;
+    for (let i = 0; i < log.n; i++) soundWrite(m, log, i);
+  }
+}
+
+/**
+ * Mixes the frame just ended (called after the frame length has been taken off the processor's
+ * count and added to `frameBase`). Returns n left samples followed by n right samples; the block
+ * is reused by a later frame of the same length, so a caller that keeps it must copy it.
+ */
+export function mixAudio(m: SoundMachine): Float32Array {
+  const FT = m.frameT;
+  const rate = m.sampleRate || 44100;
+  const exact = (rate * FT) / 3500000 + m.audioFrac;
+  const n = Math.floor(exact + 0.5);
+  m.audioFrac = exact - n;
+  const N = n * OVER;
+  if (m.firTails[0].length < TAPS + N) {
+    for (let s = 0; s < 2; s++) {
+      const grown = new Float64Array(TAPS + N);
+      grown.set(m.firTails[s].subarray(0, TAPS));
+      m.firTails[s] = grown;
+    }
+  }
+  const fineL = m.firTails[0];
+  const fineR = m.firTails[1];
+
+  const mono = m.stereo === 'mono';
+  const w = mono ? 1 : m.mix;
+  const near = 2 - w;
+  const far = w;
+  const centreCh = m.stereo === 'abc' ? 1 : 2;
+  const rightCh = m.stereo === 'abc' ? 2 : 1;
+
+  const pit = m.pit;
+  pit.restore(m.pitStart);
+  let spk = m.beepStart;
+  const gs = m.gs;
+  let gsL = gs ? m.gsStart[0] : 0;
+  let gsR = gs ? m.gsStart[1] : 0;
+  const gsLog = gs ? gs.log : null;
+  let gi = 0;
+
+  const tone = (m.toneRate || rate) * OVER;
+  const dt = 2000000 / tone;
+  const tape = m.tape && m.tape.playing ? m.tape : null;
+  const frameStart = m.frameBase - FT;
+  const gain = m.dacGain || 1;
+  const ay = m.aySynth;
+  const ach = ay.ch;
+  const ayOn = m.ayOn;
+  const soundOn = m.soundOn;
+  const dac = m.dac;
+  let covox = 0, dacL = 0, dacR = 0;
+  let dacDirty = true;
+
+  const log = m.beepLog;
+  const ln = log.n;
+  const lt = log.t;
+  const lk = log.kind;
+  let li = 0;
+  const step = FT / N;
+
+  for (let i = 0; i < N; i++) {
+    const T = i * step;
+    while (li < ln && lt[li] <= T) {
+      if (lk[li] === LOG_B) spk = log.a[li];
+      else {
+        soundWrite(m, log, li);
+        dacDirty = true;
+      }
+      li++;
+    }
+    if (gsLog !== null) {
+      while (gi < gsLog.length && gsLog[gi].t <= T) {
+        gsL = gsLog[gi].left;
+        gsR = gsLog[gi].right;
+        gi++;
+      }
+    }
+    if (dacDirty) {
+      covox = ((dac[4] - 128) / 128) * 0.4 * gain;
+      dacL = ((dac[0] + dac[1] - 256) / 128) * 0.15 * gain;
+      dacR = ((dac[2] + dac[3] - 256) / 128) * 0.15 * gain;
+      dacDirty = false;
+    }
+    let c = (spk ? 0.35 : 0) + 0.15 * (pit.level(0, dt) + pit.level(1, dt) + pit.level(2, dt)) + covox;
+    if (tape !== null) {
+      const lv = tape.levelOf(frameStart + T);
+      if (lv >= 0) c += lv ? 0.2 : -0.2;
+    }
+    let left = dacL + 0.45 * gsL;
+    let right = dacR + 0.45 * gsR;
+    if (ayOn) {
+      ay.sample(tone);
+      c += 0.25 * ach[centreCh];
+      left += 0.25 * ach[0];
+      right += 0.25 * ach[rightCh];
+    }
+    if (soundOn) {
+      fineL[TAPS + i] = c + left * near + right * far;
+      fineR[TAPS + i] = c + left * far + right * near;
+    } else {
+      fineL[TAPS + i] = 0;
+      fineR[TAPS + i] = 0;
+    }
+  }
+  for (; li < ln; li++) if (lk[li] !== LOG_B) soundWrite(m, log, li);
+
+  let out = m.audioBlocks[n];
+  if (out === undefined) out = m.audioBlocks[n] = new Float32Array(2 * n);
+  decimate(fineL, N, out, 0);
+  decimate(fineR, N, out, n);
+  return out;
+}
+
+/**
+ * Filters and thins N fine samples by OVER. `seq` holds the previous block's last 128 fine
+ * samples followed by this block's N; output sample i, the sum over k of seq[4i + 4 + k] ×
+ * FIR[k], goes to out[off + i]. Afterwards the last 128 values of `seq` are moved to its front,
+ * ready for the next block.
+ */
+export function decimate(seq: Float64Array, N: number, out: Float32Array, off: number): void {
+  const fir = FIR;
+  const half = TAPS / 2;
+  const count = N / OVER;
+  for (let i = 0; i < count; i++) {
+    const j = OVER * i + OVER;
+    let s = 0;
+    // the filter is symmetric: fold the window around its centre
+    for (let k = 0; k < half; k++) s += fir[k] * (seq[j + k] + seq[j + TAPS - 1 - k]);
+    out[off + i] = s;
+  }
+  seq.copyWithin(0, N, N + TAPS);
+}
+
+/** Fits or removes the AY: both chips reset and the frame's AY writes dropped. */
+export function setAy(m: SoundMachine, on: boolean): void {
+  m.ayOn = on;
+  m.ay.reset();
+  m.aySynth.reset();
+  m.beepLog.removeKind(LOG_AY);
+}
+
+/** Fits or removes SounDrive or Covox: all DACs back to silence and the frame's DAC writes dropped. */
+export function setDac(m: SoundMachine, device: 'soundDrive' | 'covox', on: boolean): void {
+  m[device] = on;
+  m.dac.fill(128);
+  m.beepLog.removeKind(LOG_DAC);
+}

@@ -1,0 +1,115 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { AY, AY_VOL } from '../sound/ay.ts';
+
+const CLOCK = 1750000;
+
+test('tone period p toggles at clock / (16 p); period 0 acts as 1', () => {
+  for (const [lo, hi, p] of [[100, 0, 100], [0x34, 0x02, 0x234], [0, 0, 1], [1, 0, 1]]) {
+    const ay = new AY(CLOCK);
+    ay.write(0, lo);
+    ay.write(1, hi);
+    let toggles = 0;
+    for (let i = 0; i < CLOCK / 8; i++) {
+      const was = ay.to[0];
+      ay.tick();
+      if (ay.to[0] !== was) toggles++;
+    }
+    assert.equal(Math.floor(toggles / 2), Math.floor(CLOCK / 16 / p), `period ${p}`);
+  }
+});
+
+test('noise and envelope periods of 0 act as 1', () => {
+  const ay = new AY(CLOCK);
+  const steps: number[] = [];
+  ay.write(13, 0x0c); // rising saw
+  for (let i = 0; i < 8; i++) {
+    ay.tick();
+    steps.push(ay.envVal());
+  }
+  assert.deepEqual(steps, [0, 1, 1, 2, 2, 3, 3, 4]); // one envelope step per two generator steps
+  const lfsr = ay.lfsr;
+  ay.tick();
+  ay.tick();
+  assert.notEqual(ay.lfsr, lfsr);
+});
+
+const up = Array.from({ length: 16 }, (_, i) => i);
+const down = up.map(v => 15 - v);
+const rep = (v: number) => Array(16).fill(v);
+const SHAPES: [number[], number[]][] = [
+  [[0, 1, 2, 3, 9], [...down, ...rep(0), ...rep(0)]],
+  [[4, 5, 6, 7, 15], [...up, ...rep(0), ...rep(0)]],
+  [[8], [...down, ...down, ...down]],
+  [[12], [...up, ...up, ...up]],
+  [[10], [...down, ...up, ...down]],
+  [[14], [...up, ...down, ...up]],
+  [[11], [...down, ...rep(15), ...rep(15)]],
+  [[13], [...up, ...rep(15), ...rep(15)]],
+];
+
+test('the sixteen envelope shapes', () => {
+  for (const [shapes, want] of SHAPES) {
+    for (const shape of shapes) {
+      const ay = new AY(CLOCK);
+      ay.write(13, shape);
+      const got: number[] = [];
+      for (let i = 0; i < 48; i++) {
+        got.push(ay.envVal());
+        ay.envStep();
+      }
+      assert.deepEqual(got, want, `shape ${shape}`);
+    }
+  }
+});
+
+test('writing shape 13 while holding restarts a rising ramp from 0', () => {
+  const ay = new AY(CLOCK);
+  ay.write(13, 13);
+  for (let i = 0; i < 20; i++) ay.envStep();
+  assert.equal(ay.ehold, true);
+  ay.write(13, 13);
+  assert.deepEqual([ay.ehold, ay.envVal()], [false, 0]);
+  ay.envStep();
+  assert.equal(ay.envVal(), 1);
+});
+
+test('registers are stored masked', () => {
+  const ay = new AY(CLOCK);
+  for (let r = 0; r < 16; r++) ay.write(r, 0xff);
+  assert.deepEqual([...ay.r], [0xff, 0x0f, 0xff, 0x0f, 0xff, 0x0f, 0x1f, 0xff, 0x1f, 0x1f, 0x1f, 0xff, 0xff, 0x0f, 0xff, 0xff]);
+});
+
+test('with register 7 = #3F a fixed volume sounds as a constant level', () => {
+  const ay = new AY(CLOCK);
+  ay.write(7, 0x3f);
+  ay.write(8, 15);
+  ay.write(9, 7);
+  for (let i = 0; i < 1000; i++) {
+    const sum = ay.sample(176400);
+    assert.ok(Math.abs(ay.ch[0] - 1) < 1e-9);
+    assert.ok(Math.abs(ay.ch[1] - AY_VOL[7]) < 1e-9);
+    assert.ok(Math.abs(sum - 1 - AY_VOL[7]) < 1e-9);
+  }
+});
+
+test('a sample is the average over its span: a square tone averages half its volume', () => {
+  const ay = new AY(CLOCK);
+  ay.write(0, 37);
+  ay.write(7, 0x3e);
+  ay.write(8, 12);
+  let sum = 0;
+  const n = 176400;
+  for (let i = 0; i < n; i++) sum += ay.sample(n) && ay.ch[0];
+  assert.ok(Math.abs(sum / n - AY_VOL[12] / 2) < 1e-3);
+});
+
+test('noise alone on a channel sounds about half the time', () => {
+  const ay = new AY(CLOCK);
+  ay.write(7, 0x37); // tones off, noise on A
+  ay.write(6, 3);
+  ay.write(8, 15);
+  let on = 0;
+  for (let i = 0; i < 44100; i++) on += ay.sample(44100);
+  assert.ok(on / 44100 > 0.4 && on / 44100 < 0.6);
+});

@@ -5,6 +5,7 @@ type Command = (args: string[]) => Promise<number>;
 const COMMANDS: Record<string, { load: () => Promise<Command>; help: string }> = {
   tape: { load: async () => (await import('./tape.ts')).command, help: 'FILE [--edges]  blocks, edges, stop points and time of a TAP, TZX or WAV tape' },
   start: { load: async () => (await import('./start.ts')).command, help: 'open the emulator window (--no-open: only serve it and print its address; --roms DIR)' },
+  cpm: { load: async () => (await import('./cpm.ts')).command, help: 'FILE.COM [--limit T]  run a CP/M program on a bare Z80 machine, printing its output and speed' },
 };
 
 export async function main(argv: string[]): Promise<number> {

@@ -1,0 +1,414 @@
+// The Byte machine: the processor's bus, the RAM pages and ROMs of the three models, the
+// raster read off the video PROMs, and the fields of the picture and the frame. The memory
+// map is in memory-map.ts, the raster in raster.ts, the pixel renderer in renderer.ts and
+// the frame driver in frame.ts.
+import { Z80 } from './z80.ts';
+import { analyzeProms, promImage, type RasterInfo } from './raster.ts';
+import { mapSlots, romImage, PAGE_SIZE, ROM_SLOT } from './memory-map.ts';
+import { portIn, portOut } from './ports.ts';
+import type { RomModel, RomSet } from './roms.ts';
+import { drawPixels, blendFrames, palette } from './renderer.ts';
+import * as frame from './frame.ts';
+import type { Watch } from './frame.ts';
+import { AY } from '../sound/ay.ts';
+import { PIT, PitChannel } from '../sound/pit.ts';
+import { BeepLog } from '../sound/beep-log.ts';
+import { soundFields, type GsLevels, type SoundMachine, type Stereo } from '../sound/mixer.ts';
+import { FDC } from '../media/fdc.ts';
+import type { Tape } from '../media/tape.ts';
+import type { Disk } from '../media/disk.ts';
+import * as snapshot from './snapshot.ts';
+import * as switcher from './switch-model.ts';
+import * as boot from './boot-trdos.ts';
+
+export type Model = 'byte' | 'byte128' | 'byte01' | 'next';
+
+export interface MachineOptions {
+  /** The Byte-01 ROM; without it the Byte-01's ROM area reads #FF. */
+  rom?: Uint8Array | null;
+  lineProm: Uint8Array;
+  frameProm: Uint8Array;
+  pentProm?: Uint8Array | null;
+}
+
+/** What the machine needs of the General Sound card. */
+export interface GsCard extends GsLevels {
+  sync(totalT: number, frameBase: number): void;
+  hostRead(port: number): number;
+  hostWrite(port: number, v: number): void;
+  reset(): void;
+}
+
+/** What the machine needs of the printer on the Byte-01's parallel port. */
+export interface PrinterPort {
+  read(): number;
+  write(reg: number, v: number): void;
+  reset(): void;
+}
+
+const BLANK_ROM = romImage(null);
+
+export class Byte01 implements SoundMachine {
+  // ---- models and memory ----
+  model: Model = 'byte01';
+  ram = new Uint8Array(8 * PAGE_SIZE);
+  pages: Uint8Array[] = [];
+  /** Page in each 16 KB slot, or ROM_SLOT (-1) for ROM. */
+  slots = new Int8Array(4);
+  vram = 1;
+  romWP = false;
+  rom: Uint8Array;
+  rom01: Uint8Array;
+  rom0: Uint8Array = BLANK_ROM;
+  rom1: Uint8Array = BLANK_ROM;
+  dd66: Uint8Array = romImage(null, 512);
+  dd71: Uint8Array = romImage(null, 2048);
+  dosRom: Uint8Array | null = null;
+  /** The ROM slot 0 shows outside TR-DOS and the Compatibility map (set by mapMem). */
+  romIn: Uint8Array = BLANK_ROM;
+  kvu = true;
+  config = 0;
+  p7ffd = 0;
+  pagingA0 = true;
+  port7ffd = false;
+  compat = false;
+  gate1f = false;
+  dosActive = false;
+  trdosOn = true;
+  beta01 = false;
+  trdosActive = false;
+  screenMode = 0;
+
+  // ---- ports, keyboard and sound ----
+  kbd = new Uint8Array(8).fill(0xFF);
+  kempston = 0;
+  border = 0;
+  beeper = 0;
+  ayOn = true;
+  soundDrive = true;
+  covox = true;
+  dac = new Uint8Array(5).fill(128);
+  ay = new AY(1750000);
+  aySynth = new AY(1750000);
+  pit = new PIT();
+  pitStart = [new PitChannel(), new PitChannel(), new PitChannel()];
+  beepLog = new BeepLog();
+  beepStart!: number;
+  gsStart!: Float64Array;
+  stereo!: Stereo;
+  mix!: number;
+  soundOn!: boolean;
+  sampleRate!: number;
+  toneRate!: number;
+  dacGain!: number;
+  audioFrac!: number;
+  firTails!: Float64Array[];
+  audioBlocks!: Float32Array[];
+  gs: GsCard | null = null;
+  printer: PrinterPort | null = null;
+  fdc: FDC;
+  tape: Tape | null = null;
+  holdKeysFrames = 0;
+
+  // ---- raster (from the video PROMs) ----
+  lineProm: Uint8Array;
+  frameProm: Uint8Array;
+  baseFrameProm: Uint8Array;
+  pentProm: Uint8Array | null;
+  noContention = false;
+  HP = 0; lineT = 0; NL = 0; FP = 0; frameT = 0; Q0 = 0; intLen = 0; W = 0; H = 0;
+  vcnt: Uint16Array = new Uint16Array(0);
+  jAddr: Uint16Array = new Uint16Array(0);
+  cdel: Uint8Array = new Uint8Array(0);
+  jEv: Uint8Array = new Uint8Array(0);
+  xOf: Int16Array = new Int16Array(0);
+  rowOf: Int16Array = new Int16Array(0);
+  info!: RasterInfo;
+
+  // ---- picture ----
+  fb: Uint32Array = new Uint32Array(0);
+  pal: Uint32Array = new Uint32Array(16);
+  rq = 0;
+  pixLatch = 0; pixLatch2 = 0; attrLatch = 0;
+  sr = 0; sr2 = 0; attr = 0; win = 0; bit = 7;
+  skipDraw = false;
+  noFlicker = true;
+  prevFb: Uint32Array | null = null;
+  mixFb: Uint32Array | null = null;
+  swapped = false;
+  swapLog = 0;
+
+  // ---- frame driver ----
+  frameBase = 0;
+  frames = 0;
+  midFrame = false;
+  brk: string | null = null;
+  hit: string | null = null;
+  skipBreak = false;
+  breaks = new Set<number>();
+  tempBreak = -1;
+  watches: Watch[] = [];
+  instrPC = 0;
+  intHz = 0;
+  intAt: number | null = null;
+  irqDone = false;
+  oneT = false;
+  audio: ((block: Float32Array) => void) | null = null;
+
+  // ---- model switching, automated TR-DOS start, CPLD board ----
+  auto: boot.AutoStart | null = null;
+  cpld: switcher.CpldCircuit | null = null;
+  cpldLive = false;
+
+  cpu: Z80;
+
+  constructor(opts: MachineOptions) {
+    for (let n = 0; n < 8; n++) this.pages.push(this.ram.subarray(n * PAGE_SIZE, (n + 1) * PAGE_SIZE));
+    this.rom = this.rom01 = romImage(opts.rom);
+    this.lineProm = promImage(opts.lineProm);
+    this.frameProm = this.baseFrameProm = promImage(opts.frameProm);
+    this.pentProm = opts.pentProm ? promImage(opts.pentProm) : null;
+    Object.assign(this, soundFields());
+    this.cpu = new Z80(this);
+    this.fdc = new FDC(() => this.frameBase + this.cpu.tstates);
+    this.analyzeProms(this.lineProm, this.frameProm);
+    this.fb = new Uint32Array(this.W * this.H);
+    this.setPalette();
+    this.reset(false);
+  }
+
+  /** The machine's time in T-states since start. */
+  get totalT(): number {
+    return this.frameBase + this.cpu.tstates;
+  }
+
+  /** The Beta Disk is fitted and has its ROM. */
+  get beta(): boolean {
+    return this.dosRom !== null && (this.model === 'byte01' ? this.beta01 : this.trdosOn);
+  }
+
+  /** The model has port #7FFD. */
+  get paged(): boolean {
+    return this.model === 'byte128' || (this.model === 'byte01' && this.port7ffd);
+  }
+
+  // ---- models ----
+
+  useRoms(model: 'byte' | 'byte128' | 'byte01', roms: RomSet): void {
+    this.model = model;
+    if (model === 'byte') {
+      this.rom = romImage(roms.rom);
+      this.dd66 = romImage(roms.dd66, 512);
+      this.dd71 = romImage(roms.dd71, 2048);
+      this.dosRom = roms.dos ? romImage(roms.dos) : null;
+      this.kvu = false;
+    } else if (model === 'byte128') {
+      this.rom0 = romImage(roms.rom0);
+      this.rom1 = romImage(roms.rom1);
+      this.dosRom = roms.dos ? romImage(roms.dos) : null;
+      this.kvu = false;
+    } else {
+      this.rom = this.rom01;
+      this.kvu = true;
+    }
+    this.compat = false;
+  }
+
+  setModel(model: 'byte' | 'byte128' | 'byte01', roms: RomSet): void {
+    this.useRoms(model, roms);
+    this.screenMode = 0;
+    this.reset(false);
+  }
+
+  // ---- memory ----
+
+  mapMem(): void {
+    mapSlots(this);
+    this.romIn = this.model === 'byte128' ? (this.p7ffd & 0x10 ? this.rom1 : this.rom0) : this.rom;
+  }
+
+  read(a: number): number {
+    const s = this.slots[a >> 14];
+    if (s >= 0) return this.ram[(s << 14) | (a & 0x3FFF)];
+    if (this.dosActive) return this.dosRom ? this.dosRom[a] : 0xFF;
+    if (this.gate1f) return this.compatRead(a);
+    return this.romIn[a];
+  }
+
+  /** The Byte's ROM through the Compatibility map DD66/DD71 (armed by an IN from #1F). */
+  compatRead(a: number): number {
+    if (this.model !== 'byte') return this.romIn[a];
+    const e = this.dd66[((a >> 7) & 0xFF) | (this.compat ? 0 : 0x100)];
+    return e & 0x10 ? this.rom[a] : this.dd71[((e & 15) << 7) | (a & 0x7F)];
+  }
+
+  write(a: number, v: number): void {
+    const s = this.slots[a >> 14];
+    if (s === ROM_SLOT || (a < 0x4000 && this.romWP)) return;
+    const off = a & 0x3FFF;
+    if (s === this.vram && off < 0x1B00) this.renderTo(this.cpu.tstates);
+    this.ram[(s << 14) | off] = v;
+  }
+
+  /** Port #7FFD: true when the port is it (the write may still be locked out). */
+  paging(port: number, v: number): boolean {
+    if ((port & 0x8002) !== 0 || (this.pagingA0 && (port & 1) === 0)) return false;
+    if ((this.p7ffd & 0x20) === 0) {
+      if ((v ^ this.p7ffd) & 0x08) {
+        this.renderTo(this.cpu.tstates);
+        this.swapped = true;
+      }
+      this.p7ffd = v;
+      this.mapMem();
+    }
+    return true;
+  }
+
+  /** The Byte-01's own TR-DOS (config bit 7): page 7 replaces #0000 while code runs there. */
+  trdosCheck(pc: number): void {
+    if (!this.trdosActive) {
+      if ((pc & 0xFF00) === 0x3D00) { this.trdosActive = true; this.mapMem(); }
+    } else if (pc >= 0x4000) {
+      this.trdosActive = false;
+      this.mapMem();
+    }
+  }
+
+  /** The Beta Disk's shadow ROM: in at #3Dxx from the BASIC ROM, out above #3FFF. */
+  betaCheck(pc: number): void {
+    if (!this.dosActive) {
+      if ((pc & 0xFF00) === 0x3D00 && this.slots[0] === ROM_SLOT &&
+          (this.model !== 'byte128' || (this.p7ffd & 0x10) !== 0)) this.dosActive = true;
+    } else if (pc >= 0x4000) {
+      this.dosActive = false;
+    }
+  }
+
+  in(port: number): number {
+    return portIn(this, port);
+  }
+
+  out(port: number, v: number): void {
+    portOut(this, port, v);
+  }
+
+  reset(toBasic = false): void {
+    this.config = 0;
+    this.p7ffd = this.model === 'byte128' && toBasic ? 0x10 : 0;
+    this.dosActive = false;
+    this.gate1f = false;
+    this.trdosActive = false;
+    this.mapMem();
+    this.ay.reset();
+    this.aySynth.reset();
+    this.dac.fill(128);
+    this.gs?.reset();
+    this.printer?.reset();
+    this.border = 0;
+    this.beeper = 0;
+    this.screenMode = 0;
+    this.beepLog.clear();
+    this.cpu.reset();
+    this.fdc.reset();
+    this.pit.reset();
+    this.holdKeysFrames = toBasic && this.model === 'byte01' ? 40 : 0;
+    this.rq = this.Q0;
+    this.pixLatch = this.pixLatch2 = this.attrLatch = 0;
+    this.sr = this.sr2 = this.attr = this.win = 0;
+    this.bit = 7;
+    this.midFrame = false;
+    this.hit = null;
+    this.skipBreak = false;
+    this.intAt = null;
+    this.irqDone = false;
+  }
+
+  // ---- raster ----
+
+  analyzeProms(lineProm: Uint8Array, frameProm: Uint8Array): void {
+    const r = analyzeProms(lineProm, frameProm);
+    this.lineProm = promImage(lineProm);
+    this.frameProm = promImage(frameProm);
+    this.HP = r.HP; this.lineT = r.lineT; this.NL = r.NL; this.FP = r.FP; this.frameT = r.frameT;
+    this.vcnt = r.vcnt; this.jAddr = r.jAddr; this.Q0 = r.Q0; this.intLen = r.intLen;
+    this.cdel = r.cdel; this.jEv = r.jEv; this.xOf = r.xOf; this.rowOf = r.rowOf;
+    this.W = r.W; this.H = r.H; this.info = r.info;
+  }
+
+  /** Memory contention: the T-state beginning at t with address a is held this long. */
+  wait(t: number, a: number): number {
+    if ((a & 0xC000) !== 0x4000 || this.noContention) return 0;
+    const ft = this.frameT;
+    return this.cdel[t >= ft ? t % ft : t < 0 ? 0 : t];
+  }
+
+  /** The Pentagon switch of the CPLD modification: no contention and the Pentagon frame. */
+  setPlis(on: boolean): void {
+    if (on === this.noContention) return;
+    this.noContention = on;
+    this.analyzeProms(this.lineProm, on && this.pentProm ? this.pentProm : this.baseFrameProm);
+    this.fb = new Uint32Array(this.W * this.H);
+    this.rq = this.Q0;
+  }
+
+  // ---- picture ----
+
+  setPalette(): void {
+    this.pal = palette();
+  }
+
+  /** Draws the picture up to the pixel at which T-state t of this frame begins. */
+  renderTo(t: number): void {
+    const end = this.Q0 + 2 * (t < this.frameT ? t : this.frameT);
+    if (this.rq < end) drawPixels(this, end);
+  }
+
+  /** The picture to show: the framebuffer, or the blend of the last two frames. */
+  picture(): Uint32Array {
+    let swaps = 0;
+    for (let v = this.swapLog; v; v &= v - 1) swaps++;
+    const prev = this.prevFb;
+    if (!this.noFlicker || swaps < 6 || !prev || prev.length !== this.fb.length) return this.fb;
+    if (!this.mixFb || this.mixFb.length !== this.fb.length) this.mixFb = new Uint32Array(this.fb.length);
+    blendFrames(this.fb, prev, this.mixFb);
+    return this.mixFb;
+  }
+
+  // ---- frame driver ----
+
+  runFrame(): void { frame.runFrame(this); }
+  stepInstr(): void { frame.stepInstr(this); }
+  beginFrame(): void { frame.beginFrame(this); }
+  beforeInstr(): void { frame.beforeInstr(this); }
+  execInstr(): void { frame.execInstr(this); }
+  endFrame(): void { frame.endFrame(this); }
+  setWatches(list: Watch[]): void { frame.setWatches(this, list); }
+
+  stop(why: string): void {
+    this.brk = why;
+    this.hit = null;
+    this.tempBreak = -1;
+  }
+
+  resume(): void {
+    this.brk = null;
+    this.skipBreak = true;
+  }
+
+  // ---- snapshots ----
+
+  static snapshotModel(d: Uint8Array): snapshot.SnapshotModel { return snapshot.snapshotModel(d); }
+  saveSNA(): Uint8Array { return snapshot.saveSNA(this); }
+  /** '' when loaded, else the reason (the machine is then unchanged). */
+  loadSNA(d: Uint8Array): string { return snapshot.loadSNA(this, d); }
+  loadZ80(d: Uint8Array): string { return snapshot.loadZ80(this, d); }
+
+  // ---- model switching and TR-DOS start ----
+
+  switchModel(model: RomModel, roms: RomSet, port7ffd: boolean): string { return switcher.switchModel(this, model, roms, port7ffd); }
+  resetTrdos(): void { boot.resetTrdos(this); }
+  bootTrdos(system: Disk, user: Disk, done: (() => void) | null): void { boot.bootTrdos(this, system, user, done); }
+  autoStep(): void { boot.autoStep(this); }
+  setCpld(board: switcher.CpldCircuit | null): void { switcher.setCpld(this, board); }
+  wireCpld(): void { switcher.wireCpld(this); }
+}

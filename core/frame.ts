@@ -1,0 +1,146 @@
+// The frame driver of the Byte: a frame is `frameT` T-states from one fall of /INT to the
+// next. Before every instruction the interrupt is sampled and the shadow TR-DOS paged; the
+// breakpoints are tested between instructions, the watchpoints by wrappers around the
+// processor's data cycles.
+import type { Byte01 } from './byte01.ts';
+import { beginSoundFrame, endSoundFrame } from '../sound/mixer.ts';
+
+export interface Watch {
+  type: 'r' | 'w' | 'in' | 'out';
+  addr: number;
+}
+
+const CPU_HZ = 3500000;
+/** stepInstr runs a halted processor at most this many idle cycles toward its interrupt. */
+const HALT_STEPS = 40000;
+
+const hex4 = (v: number) => v.toString(16).toUpperCase().padStart(4, '0');
+const hex2 = (v: number) => v.toString(16).toUpperCase().padStart(2, '0');
+
+export function runFrame(m: Byte01): void {
+  if (m.brk !== null) return;
+  if (!m.midFrame) m.beginFrame();
+  const cpu = m.cpu;
+  while (cpu.tstates < m.frameT) {
+    m.beforeInstr();
+    if (!m.skipBreak && !cpu.halted && (cpu.pc === m.tempBreak || (m.breaks.size > 0 && m.breaks.has(cpu.pc)))) {
+      m.stop(cpu.pc === m.tempBreak ? 'stopped' : `breakpoint at #${hex4(cpu.pc)}`);
+      return;
+    }
+    m.skipBreak = false;
+    m.execInstr();
+    if (m.hit !== null) {
+      m.stop(m.hit);
+      break;
+    }
+  }
+  if (cpu.tstates >= m.frameT) m.endFrame();
+}
+
+export function stepInstr(m: Byte01): void {
+  const cpu = m.cpu;
+  for (let n = 0; n < HALT_STEPS; n++) {
+    if (!m.midFrame) m.beginFrame();
+    m.beforeInstr();
+    m.execInstr();
+    if (cpu.tstates >= m.frameT) m.endFrame();
+    if (!(cpu.halted && cpu.iff1)) break;
+  }
+  m.hit = null;
+}
+
+export function beginFrame(m: Byte01): void {
+  if (m.auto) m.autoStep();
+  m.wireCpld();
+  m.midFrame = true;
+  if (m.intHz === 0) m.irqDone = false;
+  if (!m.prevFb || m.prevFb.length !== m.fb.length) m.prevFb = new Uint32Array(m.fb.length);
+  m.prevFb.set(m.fb);
+  m.swapped = false;
+  beginSoundFrame(m);
+}
+
+export function beforeInstr(m: Byte01): void {
+  const cpu = m.cpu;
+  // /INT is looked at one T-state before the end of the instruction just finished.
+  let s = cpu.tstates - 1;
+  if (m.intHz !== 0) {
+    const now = m.frameBase + s;
+    const period = CPU_HZ / m.intHz;
+    if (m.intAt === null || m.intAt > now + period) m.intAt = now + period;
+    while (now >= m.intAt + m.intLen) {
+      m.intAt += period;
+      m.irqDone = false;
+    }
+    s = now - m.intAt;
+  }
+  if (s >= 0 && s < m.intLen && cpu.iff1 && !cpu.eiDelay && !(m.oneT && m.irqDone)) {
+    cpu.irq(0xFF);
+    m.irqDone = true;
+  }
+  if (m.config & 0x80) m.trdosCheck(cpu.pc);
+  else if (m.beta) m.betaCheck(cpu.pc);
+}
+
+export function execInstr(m: Byte01): void {
+  const cpu = m.cpu;
+  const t0 = cpu.tstates;
+  m.instrPC = cpu.pc;
+  cpu.step();
+  if (m.oneT) cpu.tstates = t0 + 1;
+}
+
+export function endFrame(m: Byte01): void {
+  m.midFrame = false;
+  m.gs?.sync(m.totalT, m.frameBase);
+  m.renderTo(m.frameT);
+  m.swapLog = ((m.swapLog << 1) | (m.swapped ? 1 : 0)) & 0xFF;
+  m.rq -= m.FP;
+  m.cpu.tstates -= m.frameT;
+  m.frameBase += m.frameT;
+  m.frames++;
+  if (m.holdKeysFrames > 0) m.holdKeysFrames--;
+  m.fdc.tick();
+  endSoundFrame(m);
+}
+
+const WATCH_TEXT = { r: 'read of', w: 'write to', in: 'IN from port', out: 'OUT to port' } as const;
+
+function check(m: Byte01, type: Watch['type'], addr: number, v: number): void {
+  const io = type === 'in' || type === 'out';
+  for (const w of m.watches) {
+    if (w.type !== type) continue;
+    if (w.addr === addr || (io && w.addr < 0x100 && w.addr === (addr & 0xFF))) {
+      m.hit = `${WATCH_TEXT[type]} #${hex4(addr)} = #${hex2(v)}, by the instruction at #${hex4(m.instrPC)}`;
+    }
+  }
+}
+
+const WRAPPED = ['rd', 'wr', 'ioIn', 'ioOut'] as const;
+
+/** Installs the watchpoint list; without watchpoints the processor's data cycles stay bare. */
+export function setWatches(m: Byte01, list: Watch[]): void {
+  m.watches = list;
+  const cpu = m.cpu;
+  for (const k of WRAPPED) if (Object.prototype.hasOwnProperty.call(cpu, k)) delete (cpu as Partial<typeof cpu>)[k];
+  if (!list.length) return;
+  const { rd, wr, ioIn, ioOut } = cpu;
+  cpu.rd = (a: number) => {
+    const v = rd.call(cpu, a);
+    if (a !== cpu.pc) check(m, 'r', a & 0xFFFF, v);
+    return v;
+  };
+  cpu.wr = (a: number, v: number) => {
+    wr.call(cpu, a, v);
+    check(m, 'w', a & 0xFFFF, v & 0xFF);
+  };
+  cpu.ioIn = (port: number) => {
+    const v = ioIn.call(cpu, port);
+    check(m, 'in', port & 0xFFFF, v);
+    return v;
+  };
+  cpu.ioOut = (port: number, v: number) => {
+    ioOut.call(cpu, port, v);
+    check(m, 'out', port & 0xFFFF, v & 0xFF);
+  };
+}

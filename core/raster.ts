@@ -1,0 +1,147 @@
+// The raster of the Byte, derived from its two video PROMs as they are wired: the line
+// counter (one step per 7 MHz pixel) and the frame counter (one step per TV line) run
+// through the PROM contents once, and everything the machine needs is read off them.
+
+/** The summary of the raster that the front end shows and sizes the screen by. */
+export interface RasterInfo {
+  lineT: number;
+  frameLines: number;
+  frameT: number;
+  intLine: number;
+  intLen: number;
+  dispLines: number;
+  hz: string;
+  W: number;
+  H: number;
+}
+
+export interface Raster {
+  HP: number;
+  lineT: number;
+  NL: number;
+  FP: number;
+  frameT: number;
+  /** Frame counter value of each TV line; TV line 0 is the interrupt line. */
+  vcnt: Uint16Array;
+  /** Line counter value of each pixel of a TV line. */
+  jAddr: Uint16Array;
+  Q0: number;
+  intLen: number;
+  cdel: Uint8Array;
+  jEv: Uint8Array;
+  xOf: Int16Array;
+  rowOf: Int16Array;
+  W: number;
+  H: number;
+  info: RasterInfo;
+}
+
+/** Video event flags of `jEv`. */
+export const EV_BOUNDARY = 1, EV_ATTR = 2, EV_PIXEL = 4, EV_HIGH = 8, EV_VISIBLE = 16;
+
+/** The longest run of held clock phases that counts as contention. */
+const MAX_DELAY = 64;
+
+/** A PROM image as the counters see it: 512 bytes, blank (#FF) where the image is short. */
+export function promImage(d: Uint8Array | null | undefined): Uint8Array {
+  const p = new Uint8Array(512).fill(0xFF);
+  if (d) p.set(d.subarray(0, 512));
+  return p;
+}
+
+export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raster {
+  const L = promImage(lineData), F = promImage(frameData);
+
+  // The line counter: counts on, or takes the preset #140 at the end of a 16-pixel group
+  // when the registered D1 is low.
+  const lseq: number[] = [];
+  for (let a = 0, prev = 0x1FF; ;) {
+    lseq.push(a);
+    const preset = (L[prev] & 0x02) === 0;
+    const next = (a & 15) === 15 && preset ? 0x140 : (a + 1) & 0x1FF;
+    prev = a;
+    a = next;
+    if (a === 0 || lseq.length >= 1024) break;
+  }
+  const HP = lseq.length;
+  const at = (i: number) => lseq[((i % HP) + HP) % HP];
+  // A registered output at sequence position i is the PROM bit of the previous address.
+  const reg = (bit: number, i: number) => (L[at(i - 1)] >> bit) & 1;
+
+  let step = 0;
+  for (let i = 0; i < HP; i++) if (reg(7, i) === 0 && reg(7, i - 1) === 1) { step = i; break; }
+
+  const fseq: number[] = [];
+  for (let c = 0; ;) {
+    fseq.push(c);
+    c = (c + 1) & 0x1FF;
+    if ((F[c] & 0x02) === 0) c = (c & 0x100) | 0xF0;
+    if (c === 0 || fseq.length >= 1024) break;
+  }
+  const NL = fseq.length;
+
+  let intStart = 0;
+  for (let i = 0; i < HP; i++) if (reg(0, i) === 1 && reg(0, i - 1) === 0) { intStart = i; break; }
+  // /INT stays low through line blanking; with no unblanked pixel at all it lasts a line.
+  let intPixels = HP;
+  for (let k = 0; k < HP; k++) if (reg(7, intStart + k) === 1) { intPixels = k; break; }
+
+  let k = 0;
+  for (let i = 0; i < NL; i++) if ((F[fseq[i]] & 0x80) === 0) { k = i; break; }
+  const vcnt = new Uint16Array(NL);
+  for (let n = 0; n < NL; n++) vcnt[n] = fseq[(k + n) % NL];
+  const jAddr = new Uint16Array(HP);
+  for (let j = 0; j < HP; j++) jAddr[j] = at(step + j);
+
+  const Q0 = (((intStart - step) % HP) + HP) % HP;
+  const intLen = intPixels >> 1;
+  const FP = NL * HP, frameT = FP >> 1, lineT = HP >> 1;
+
+  // Pixels at which the clock gate holds the processor clock.
+  const gated = new Uint8Array(FP);
+  for (let q = 0; q < FP; q++) {
+    const p = q === 0 ? FP - 1 : q - 1;
+    const n = (p / HP) | 0;
+    gated[q] = (L[jAddr[p - n * HP]] & 0x20) !== 0 && (F[vcnt[n]] & 0x10) === 0 ? 1 : 0;
+  }
+  const cdel = new Uint8Array(frameT);
+  for (let T = 0; T < frameT; T++) {
+    let q = (Q0 + 2 * T + 1) % FP, d = 0;
+    while (d < MAX_DELAY && gated[q]) { d++; q = (q + 2) % FP; }
+    cdel[T] = d;
+  }
+
+  const jEv = new Uint8Array(HP);
+  const xOf = new Int16Array(HP);
+  let visible = 0;
+  for (let j = 0; j < HP; j++) {
+    const a = jAddr[j], a1 = jAddr[(j - 1 + HP) % HP], a2 = jAddr[(j - 2 + 2 * HP) % HP];
+    const d1 = (L[a1] >> 6) & 1, d2 = (L[a2] >> 6) & 1;
+    let e = 0;
+    if ((a & 7) === 0) e |= EV_BOUNDARY;
+    if (a < 0x100 && d1 === 1 && d2 === 0) e |= EV_ATTR;
+    if (a < 0x100 && d1 === 0 && d2 === 1) e |= EV_PIXEL;
+    if (a1 & 0x100) e |= EV_HIGH;
+    if (L[a1] & 0x80) e |= EV_VISIBLE;
+    jEv[j] = e;
+    xOf[j] = e & EV_VISIBLE ? visible++ : -1;
+  }
+
+  const shown = (n: number) => (F[vcnt[((n % NL) + NL) % NL]] & 0x40) !== 0;
+  let first = 0;
+  for (let n = 0; n < NL; n++) if (shown(n) && !shown(n - 1)) { first = n; break; }
+  const rowOf = new Int16Array(NL).fill(-1);
+  let H = 0;
+  for (let i = 0; i < NL; i++) {
+    const n = (first + i) % NL;
+    if (shown(n)) rowOf[n] = H++;
+  }
+  const W = 2 * visible;
+
+  const dispLines = fseq.filter(c => (F[c] & 0x20) !== 0).length;
+  const info: RasterInfo = {
+    lineT, frameLines: NL, frameT, intLine: vcnt[0], intLen, dispLines,
+    hz: (3500000 / frameT).toFixed(2), W, H,
+  };
+  return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, xOf, rowOf, W, H, info };
+}

@@ -1,0 +1,98 @@
+// The picture of the Byte, drawn pixel by pixel along the raster through the latches of the
+// video data path: at the line PROM's strobes the attribute and pixel latches take bytes
+// from the video page, at every 8-pixel boundary the shift registers and the attribute
+// register take them over and the picture window flip-flop is clocked. Drawing is lazy: the
+// machine brings the picture up to the beam only before something it depends on changes.
+import type { Byte01 } from './byte01.ts';
+import { EV_ATTR, EV_BOUNDARY, EV_HIGH, EV_PIXEL } from './raster.ts';
+
+/** 16 colours, index bright × 8 + colour (bit 0 blue, 1 red, 2 green), as [r, g, b]. */
+export const PALETTE: readonly (readonly [number, number, number])[] = Array.from({ length: 16 }, (_, i) => {
+  const level = i & 8 ? 0xFF : 0xC0;
+  return [i & 2 ? level : 0, i & 4 ? level : 0, i & 1 ? level : 0] as const;
+});
+
+/** The palette as framebuffer pixels: bytes R, G, B, A in memory (little-endian words). */
+export function palette(): Uint32Array {
+  const pal = new Uint32Array(16);
+  PALETTE.forEach(([r, g, b], i) => { pal[i] = (0xFF000000 | (b << 16) | (g << 8) | r) >>> 0; });
+  return pal;
+}
+
+/** Draws the pixels from `rq` up to (not including) pixel `end` of the frame. */
+export function drawPixels(m: Byte01, end: number): void {
+  const HP = m.HP, NL = m.NL, W = m.W;
+  const jEv = m.jEv, jAddr = m.jAddr, xOf = m.xOf, vcnt = m.vcnt, rowOf = m.rowOf;
+  const ram = m.ram, fb = m.fb, pal = m.pal, fprom = m.frameProm;
+  const vbase = m.vram << 14;
+  const draw = !m.skipDraw;
+  const sm = m.screenMode;
+  const wide = (sm & 0x80) !== 0;
+  const ink512 = pal[(sm & 7) | ((sm >> 3) & 8)], paper512 = pal[((sm >> 3) & 7) | ((sm >> 3) & 8)];
+  const flash = (m.frames >> 4) & 1;
+  const borderPx = pal[m.border];
+  let pixLatch = m.pixLatch, pixLatch2 = m.pixLatch2, attrLatch = m.attrLatch;
+  let sr = m.sr, sr2 = m.sr2, attr = m.attr, win = m.win, bit = m.bit;
+  let q = m.rq;
+  while (q < end) {
+    // A frame runs from Q0 to Q0 + FP - 1, so its last pixels wrap onto TV line 0.
+    const line = (q / HP) | 0;
+    const n = line % NL;
+    let j = q - line * HP;
+    const stop = Math.min(end, (line + 1) * HP);
+    const c = vcnt[n], y = c & 0xFF;
+    const display = (fprom[c] & 0x20) !== 0;
+    const row = rowOf[n];
+    const shown = draw && row >= 0;
+    const rowBase = row * W;
+    const attrBase = vbase + 0x1800 + ((y >> 3) << 5);
+    const pixBase = vbase + ((y & 0xC0) << 5) + ((y & 7) << 8) + ((y & 0x38) << 2);
+    for (; q < stop; q++, j++) {
+      const e = jEv[j];
+      if (e & EV_BOUNDARY) {
+        sr = pixLatch; sr2 = pixLatch2; attr = attrLatch;
+        win = e & EV_HIGH ? 0 : 1;
+        bit = 7;
+      }
+      if (e & (EV_ATTR | EV_PIXEL)) {
+        const col = jAddr[j] >> 3;
+        if (e & EV_ATTR) attrLatch = ram[attrBase + col];
+        if (e & EV_PIXEL) { pixLatch = ram[pixBase + col]; pixLatch2 = ram[pixBase + 0x2000 + col]; }
+      }
+      if (shown) {
+        const x = xOf[j];
+        if (x >= 0) {
+          const o = rowBase + 2 * x;
+          if (win && display) {
+            if (wide) {
+              const k = 7 - bit;
+              const src = k < 4 ? sr : sr2;
+              const s = 7 - 2 * (k & 3);
+              fb[o] = (src >> s) & 1 ? ink512 : paper512;
+              fb[o + 1] = (src >> (s - 1)) & 1 ? ink512 : paper512;
+            } else {
+              const bright = (attr >> 3) & 8;
+              let dot = (sr >> bit) & 1;
+              if (attr & 0x80) dot ^= flash;
+              fb[o] = fb[o + 1] = pal[dot ? (attr & 7) | bright : ((attr >> 3) & 7) | bright];
+            }
+          } else {
+            fb[o] = fb[o + 1] = borderPx;
+          }
+        }
+      }
+      bit = (bit - 1) & 7;
+    }
+  }
+  m.rq = q;
+  m.pixLatch = pixLatch; m.pixLatch2 = pixLatch2; m.attrLatch = attrLatch;
+  m.sr = sr; m.sr2 = sr2; m.attr = attr; m.win = win; m.bit = bit;
+}
+
+/** out = the byte-wise mean of a and b, the remainder dropped. */
+export function blendFrames(a: Uint32Array, b: Uint32Array, out: Uint32Array): void {
+  for (let i = 0; i < out.length; i++) {
+    const x = a[i], y = b[i];
+    out[i] = (((x & 0xFEFEFEFE) >>> 1) + ((y & 0xFEFEFEFE) >>> 1) + (x & y & 0x01010101)) >>> 0;
+  }
+}

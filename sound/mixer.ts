@@ -28,6 +28,9 @@ export const FIR: Float32Array = (() => {
   return fir;
 })();
 
+// The same taps widened once, so that the filter loop does no conversions.
+const FIR64 = Float64Array.from(FIR);
+
 export type Stereo = 'acb' | 'abc' | 'mono';
 
 /** What the mixer needs of the General Sound card. */
@@ -241,15 +244,20 @@ export function mixAudio(m: SoundMachine): Float32Array {
  * ready for the next block.
  */
 export function decimate(seq: Float64Array, N: number, out: Float32Array, off: number): void {
-  const fir = FIR;
-  const half = TAPS / 2;
+  const fir = FIR64;
   const count = N / OVER;
   for (let i = 0; i < count; i++) {
-    const j = OVER * i + OVER;
-    let s = 0;
-    // the filter is symmetric: fold the window around its centre
-    for (let k = 0; k < half; k++) s += fir[k] * (seq[j + k] + seq[j + TAPS - 1 - k]);
-    out[off + i] = s;
+    // the filter is symmetric: fold the window around its centre, two sums for speed
+    let a = OVER * i + OVER;
+    let b = a + TAPS - 1;
+    let s0 = 0, s1 = 0;
+    for (let k = 0; k < TAPS / 2; k += 2) {
+      s0 += fir[k] * (seq[a] + seq[b]);
+      s1 += fir[k + 1] * (seq[a + 1] + seq[b - 1]);
+      a += 2;
+      b -= 2;
+    }
+    out[off + i] = s0 + s1;
   }
   seq.copyWithin(0, N, N + TAPS);
 }

@@ -13,14 +13,66 @@ interface WavFormat {
   bits: number;
 }
 
-/** Reads one sample at p as a value in −1..+1. */
-function sample(v: DataView, p: number, fmt: WavFormat, bytes: number): number {
-  if (fmt.format === 3) return fmt.bits === 64 ? v.getFloat64(p, true) : v.getFloat32(p, true);
+/** Sample value at byte p in −1..+1, for `bytes` bytes per sample (floats: 4 or 8). */
+function sampleAt(d: Uint8Array, v: DataView, p: number, bytes: number, float: boolean): number {
+  if (float) return bytes === 8 ? v.getFloat64(p, true) : v.getFloat32(p, true);
   switch (bytes) {
-    case 1: return (v.getUint8(p) - 128) / 128;
-    case 2: return v.getInt16(p, true) / 32768;
-    case 3: return ((v.getUint8(p) | (v.getUint8(p + 1) << 8) | (v.getInt8(p + 2) << 16))) / 8388608;
-    default: return v.getInt32(p, true) / 2147483648;
+    case 1: return (d[p] - 128) / 128;
+    case 2: return (((d[p] | (d[p + 1] << 8)) << 16) >> 16) / 32768;
+    case 3: return (((d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) << 8) >> 8) / 8388608;
+    default: return (d[p] | (d[p + 1] << 8) | (d[p + 2] << 16) | (d[p + 3] << 24)) / 2147483648;
+  }
+}
+
+/** Decodes frames [first, first + out.length) into mono values, averaging the channels. */
+function decodeFrames(d: Uint8Array, v: DataView, start: number, fmt: WavFormat, first: number, out: Float64Array): void {
+  const bytes = fmt.bits === 64 && fmt.format === 3 ? 8 : Math.min(4, Math.floor(fmt.bits / 8));
+  const step = Math.floor(fmt.bits / 8);
+  const float = fmt.format === 3;
+  const channels = fmt.channels;
+  let p = start + first * step * channels;
+  if (channels === 1 && bytes === 1 && !float) {
+    for (let i = 0; i < out.length; i++) out[i] = (d[p++] - 128) / 128;
+    return;
+  }
+  for (let i = 0; i < out.length; i++) {
+    let sum = 0;
+    for (let c = 0; c < channels; c++, p += step) sum += sampleAt(d, v, p, bytes, float);
+    out[i] = sum / channels;
+  }
+}
+
+/**
+ * Turns samples into edges: a 10 ms one-pole low-pass gives the centre line, and the level
+ * switches only when a sample passes it by 6 % of the peak.
+ */
+class SchmittTrigger {
+  readonly out = new EdgeBuilder(1 << 16);
+  centre = 0;
+  high = false;
+  readonly k: number;
+  readonly h: number;
+
+  constructor(readonly rate: number, peak: number) {
+    this.k = 1 - Math.exp(-1 / (rate * 0.01));
+    this.h = peak * 0.06;
+  }
+
+  feed(values: Float64Array, first: number): void {
+    const { k, h, rate, out } = this;
+    let centre = this.centre;
+    let high = this.high;
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i];
+      centre += (v - centre) * k;
+      if (high ? v < centre - h : v > centre + h) {
+        high = !high;
+        out.t = ((first + i) * T_SECOND) / rate;
+        out.edge();
+      }
+    }
+    this.centre = centre;
+    this.high = high;
   }
 }
 
@@ -57,34 +109,29 @@ export function readWav(data: Uint8Array): TapeImage | string {
   const frameSize = bytes * fmt.channels;
   const n = Math.floor(dataLen / frameSize);
 
-  const frame = (i: number): number => {
-    let sum = 0;
-    for (let c = 0, p = dataStart + i * frameSize; c < fmt.channels; c++, p += bytes) sum += sample(view, p, fmt, bytes);
-    return sum / fmt.channels;
-  };
-  // Two passes over the samples rather than a copy of them: an hour of audio is 160 million frames.
+  // Decoded piece by piece, twice, rather than kept: an hour of audio is 160 million frames.
+  const chunk = new Float64Array(65536);
   let peak = 0.000001;
-  for (let i = 0; i < n; i++) peak = Math.max(peak, Math.abs(frame(i)));
-
-  const k = 1 - Math.exp(-1 / (fmt.rate * 0.01));
-  const h = peak * 0.06;
-  const out = new EdgeBuilder(1 << 16);
-  let centre = 0;
-  let high = false;
+  for (let first = 0; first < n; first += chunk.length) {
+    const values = chunk.subarray(0, Math.min(chunk.length, n - first));
+    decodeFrames(data, view, dataStart, fmt, first, values);
+    for (let i = 0; i < values.length; i++) {
+      const a = Math.abs(values[i]);
+      if (a > peak) peak = a;
+    }
+  }
+  const trigger = new SchmittTrigger(fmt.rate, peak);
   try {
-    for (let i = 0; i < n; i++) {
-      const v = frame(i);
-      centre += (v - centre) * k;
-      if (high ? v < centre - h : v > centre + h) {
-        high = !high;
-        out.t = (i * T_SECOND) / fmt.rate;
-        out.edge();
-      }
+    for (let first = 0; first < n; first += chunk.length) {
+      const values = chunk.subarray(0, Math.min(chunk.length, n - first));
+      decodeFrames(data, view, dataStart, fmt, first, values);
+      trigger.feed(values, first);
     }
   } catch (e) {
     if (e instanceof TapeTooLong) return 'the tape is too long';
     throw e;
   }
+  const out = trigger.out;
   const wavInfo = `${fmt.rate} Hz, ${fmt.bits} bit, ${(n / fmt.rate).toFixed(1)} s`;
   return { edges: out.finish(), blocks: [], stops: [], wavInfo };
 }

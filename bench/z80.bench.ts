@@ -1,0 +1,49 @@
+// Speed of the Z80 core in emulated MHz (millions of T-states per second of real time):
+// on the first 2e9 T-states of ZEXDOC, and on a fixed loop of everyday instructions.
+import { CpmMachine } from '../core/cpm.ts';
+import { sharedFile } from '../test/helpers.ts';
+
+// A loop at #0100 that never ends: memory reads and writes through HL, DE and IX+d,
+// ALU, CB rotate, PUSH/POP, CALL/RET, DJNZ, an LDIR of 64 bytes and a JR back.
+const MIX = [
+  0x21, 0x00, 0x20, //       LD HL,#2000
+  0x11, 0x00, 0x30, //       LD DE,#3000
+  0xDD, 0x21, 0x00, 0x40, // LD IX,#4000
+  0x06, 0x00, //             loop: LD B,0
+  0x7E, //                   inner: LD A,(HL)
+  0xDD, 0x86, 0x01, //       ADD A,(IX+1)
+  0xAB, //                   XOR E
+  0x12, //                   LD (DE),A
+  0x23, //                   INC HL
+  0x13, //                   INC DE
+  0xCB, 0x06, //             RLC (HL)
+  0xE5, //                   PUSH HL
+  0xCD, 0x2A, 0x01, //       CALL sub
+  0xE1, //                   POP HL
+  0x10, 0xEF, //             DJNZ inner
+  0x01, 0x40, 0x00, //       LD BC,64
+  0xED, 0xB0, //             LDIR
+  0x21, 0x00, 0x20, //       LD HL,#2000
+  0x11, 0x00, 0x30, //       LD DE,#3000
+  0x18, 0xE0, //             JR loop
+  0x3C, //                   sub: INC A
+  0xE6, 0x7F, //             AND #7F
+  0xC9, //                   RET
+];
+
+function measure(program: Uint8Array, t: number): string {
+  const m = new CpmMachine(program, () => {});
+  const start = performance.now();
+  m.run(t);
+  const seconds = (performance.now() - start) / 1000;
+  return `${(m.cpu.tstates / seconds / 1e6).toFixed(1)} MHz (${m.cpu.tstates} T-states in ${seconds.toFixed(2)} s)`;
+}
+
+export async function run(): Promise<void> {
+  const mix = Uint8Array.from(MIX);
+  measure(mix, 2e8); // warm-up
+  console.log(`instruction mix, 1e9 T-states: ${measure(mix, 1e9)}`);
+  const zexdoc = sharedFile('z80tests/zex/zexdoc.com');
+  if (zexdoc) console.log(`zexdoc, first 2e9 T-states: ${measure(zexdoc, 2e9)}`);
+  else console.log('zexdoc: skipped, needs z80tests/zex/zexdoc.com (set VELMORA_SHARED)');
+}

@@ -1,0 +1,23 @@
+// What the parts of the front end share: the one machine and the pieces that drive it.
+import type { Byte01 } from '../core/byte01.ts';
+import type { AudioOut } from './audio.ts';
+import type { Input } from './input.ts';
+import type { MainLoop } from './loop.ts';
+import type { Media } from './media.ts';
+import type { Panel } from './panel.ts';
+import type { Trdos } from './trdos.ts';
+
+export interface App {
+  m: Byte01;
+  audio: AudioOut;
+  loop: MainLoop;
+  input: Input;
+  panel: Panel;
+  media: Media;
+  trdos: Trdos;
+}
+
+/** Gives the keyboard focus back to the screen, so that the emulated keyboard hears the keys. */
+export function focusScreen(): void {
+  document.getElementById('screen')?.focus({ preventScroll: true });
+}

@@ -1,0 +1,48 @@
+// The modal message box and the modal list chooser.
+import { button, el } from './dom.ts';
+
+let messageQueue: Promise<void> = Promise.resolve();
+
+/** Shows a message with an OK button; messages shown meanwhile wait their turn. */
+export function message(text: string): Promise<void> {
+  messageQueue = messageQueue.then(() => new Promise<void>(done => {
+    const box = el<HTMLDialogElement>('message');
+    el('messageText').textContent = text;
+    box.addEventListener('close', () => done(), { once: true });
+    box.showModal();
+    button('messageOk').focus();
+  }));
+  return messageQueue;
+}
+
+export function chooserOpen(): boolean {
+  return el<HTMLDialogElement>('chooser').open;
+}
+
+export function dialogOpen(): boolean {
+  return chooserOpen() || el<HTMLDialogElement>('message').open;
+}
+
+/** The list chooser: the index of the clicked name, or -1 for Cancel or Esc. */
+export function choose(title: string, names: string[]): Promise<number> {
+  const box = el<HTMLDialogElement>('chooser');
+  el('chooserTitle').textContent = title;
+  const list = el('chooserList');
+  list.replaceChildren();
+  return new Promise<number>(done => {
+    let picked = -1;
+    names.forEach((n, i) => {
+      const b = document.createElement('button');
+      b.textContent = n;
+      b.addEventListener('click', () => { picked = i; box.close(); });
+      list.append(b);
+    });
+    box.addEventListener('close', () => done(picked), { once: true });
+    box.showModal();
+  });
+}
+
+export function wireDialogs(): void {
+  button('messageOk').addEventListener('click', () => el<HTMLDialogElement>('message').close());
+  button('chooserCancel').addEventListener('click', () => el<HTMLDialogElement>('chooser').close());
+}

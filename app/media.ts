@@ -1,0 +1,313 @@
+// Opening and saving media: the "Open file…" chooser, the drives' file choosers and lists,
+// files dropped on the window and ZIP archives holding any of them. The kind of a file is
+// told by the end of its name.
+import { bootTrdos, resetTrdos } from '../core/boot-trdos.ts';
+import { loadSNA, loadZ80, saveSNA, snapshotModel } from '../core/snapshot.ts';
+import { readDisk, type Disk } from '../media/disk.ts';
+import { openTape } from '../media/tape.ts';
+import { zipEntries, type ZipEntry } from '../media/zip.ts';
+import { browserInflater } from './inflate.ts';
+import { focusScreen, type App } from './app.ts';
+import { choose, message } from './dialogs.ts';
+import { button, el, input, offerSave, select } from './dom.ts';
+import { diskNames, fetchResource } from './resources.ts';
+import { SYS_DISKS } from './trdos.ts';
+
+/** The built-in disks, the same for both drives: file under disks/ and the list's text. */
+export const DISKS: readonly [string, string][] = [
+  ['', '— empty —'],
+  ['cpm_sys.kdi', 'CP/M system disk + TR-DOS 5.01'],
+  ['trdos504.kdi', 'System disk with TR-DOS 5.04'],
+  ['cpm_games1.kdi', 'CP/M games #1'],
+  ['cpm_games2.kdi', 'CP/M games #2'],
+  ['biblio.kdi', 'Library program'],
+  ['wordstar.kdi', 'Wordstar'],
+  ['byte01.trd', 'TR-DOS: Byte-01 programs (TRD)'],
+];
+
+export const DISK_FILE = /\.(kdi|trd|scl|img)$/i;
+export const ANY_FILE = /\.(kdi|trd|scl|img|tap|tzx|wav|sna|z80|nex|nxs)$/i;
+
+interface UserDisk { disk: Disk; origName: string }
+
+export interface Unzipped { name: string; dir: string; bytes: Uint8Array }
+
+const collator = new Intl.Collator('ru', { numeric: true });
+
+/** A drive's list element: 0 is A:, 1 is B:. */
+const driveList = (drive: number): HTMLSelectElement => select(drive === 0 ? 'selA' : 'selB');
+
+export class Media {
+  userDisks = new Map<string, UserDisk>();
+  /** The SCL file commander made the boot file of SCL images without one; read once. */
+  private commander: Uint8Array | null | undefined;
+
+  constructor(readonly app: App) {}
+
+  /** Fills both drive lists with the built-in disks that the resource directory holds. */
+  async fillDriveLists(): Promise<void> {
+    const have = new Set(await diskNames(DISKS.slice(1).map(d => d[0])));
+    for (const drive of [0, 1]) {
+      const list = driveList(drive);
+      list.replaceChildren();
+      for (const [file, text] of DISKS) {
+        if (file && !have.has(file)) continue;
+        list.append(new Option(text, file));
+      }
+      list.value = '';
+    }
+  }
+
+  missingDisk(name: string): void {
+    void message(`disks/${name}: not in the resource directory (web/disks)`);
+  }
+
+  /** Puts a disk into a drive by name: built-in, user:N, '' (empty) or a file with its bytes. */
+  async insert(drive: number, name: string, bytes?: Uint8Array): Promise<Disk | null> {
+    const { m, trdos } = this.app;
+    const list = driveList(drive);
+    if (name === '') {
+      m.fdc.drives[drive] = null;
+      list.value = '';
+      return null;
+    }
+    const kept = this.userDisks.get(name);
+    const origName = kept ? kept.origName : name;
+    if (drive === 0 && SYS_DISKS.includes(name)) {
+      trdos.sysDiskName = name;
+      if (m.model === 'byte01' && !m.beta) select('selDos').value = trdos.ownDos();
+    }
+    let disk = kept?.disk ?? null;
+    if (!disk) {
+      const data = bytes ? bytes.slice() : await fetchResource(`disks/${name}`);
+      if (!data) {
+        this.missingDisk(name);
+        return null;
+      }
+      if (/\.scl$/i.test(name) && this.commander === undefined) {
+        this.commander = await fetchResource('disks/rc26e.scl');
+      }
+      const made = readDisk(data, name, this.commander ?? undefined);
+      if (typeof made === 'string') {
+        void message(`${name}: ${made}`);
+        return null;
+      }
+      disk = made;
+      if (!bytes) list.value = name;
+    } else {
+      list.value = name;
+    }
+    m.fdc.drives[drive] = disk;
+    if (drive === 0 && /\.(trd|scl)$/i.test(origName) && input('cAutoTrdos').checked) {
+      if (m.beta) {
+        m.auto = null;
+        resetTrdos(m);
+      } else if (m.model === 'byte01') {
+        const sysName = trdos.sysDiskName;
+        const sys = await this.builtIn(sysName);
+        if (sys) {
+          const inA = disk;
+          bootTrdos(m, sys, inA, () => {
+            this.app.loop.status(`TR-DOS started (${sysName}), disk ${inA.name} in A:`);
+            focusScreen();
+          });
+        } else {
+          this.missingDisk(sysName);
+        }
+      }
+    }
+    return disk;
+  }
+
+  /** A fresh copy of a built-in disk, or null when absent. */
+  async builtIn(name: string): Promise<Disk | null> {
+    const bytes = await fetchResource(`disks/${name}`);
+    if (!bytes) return null;
+    const d = readDisk(bytes, name);
+    return typeof d === 'string' ? null : d;
+  }
+
+  async insertFile(drive: number, name: string, bytes: Uint8Array): Promise<void> {
+    const disk = await this.insert(drive, name, bytes);
+    if (!disk) return;
+    const key = `user:${this.userDisks.size}`;
+    this.userDisks.set(key, { disk, origName: name });
+    const list = driveList(drive);
+    list.append(new Option(name, key));
+    list.value = key;
+  }
+
+  /** The file to load from a ZIP archive, chosen among the entries of the wanted kind. */
+  async unzip(archive: string, bytes: Uint8Array, kind: RegExp): Promise<(Unzipped & { entries: ZipEntry[] }) | null> {
+    const all = zipEntries(bytes, browserInflater);
+    if (typeof all === 'string') {
+      await message(`${archive}: ${all}`);
+      return null;
+    }
+    const fit = all.filter(e => kind.test(e.name))
+      .sort((a, b) => collator.compare(`${a.name}/${a.dir}`, `${b.name}/${b.dir}`));
+    if (fit.length === 0) {
+      await message(`${archive}: no suitable files in the archive`);
+      return null;
+    }
+    let pick = 0;
+    if (fit.length > 1) {
+      const labels = fit.map(e => fit.some(o => o !== e && o.name === e.name) ? e.dir + e.name : e.name);
+      pick = await choose(`${archive} contains several files. Which one to open?`, labels);
+      if (pick < 0) return null;
+    }
+    const entry = fit[pick]!;
+    const data = await entry.read();
+    if (typeof data === 'string') {
+      await message(`${archive}: ${data}`);
+      return null;
+    }
+    return { name: entry.name, dir: entry.dir, bytes: data, entries: all };
+  }
+
+  /** One file, by the end of its name. */
+  async openMedia(name: string, bytes: Uint8Array): Promise<void> {
+    const { m, panel } = this.app;
+    const n = name.toLowerCase();
+    if (n.endsWith('.zip')) {
+      const got = await this.unzip(name, bytes, ANY_FILE);
+      if (got) await this.openMedia(got.name, got.bytes);
+      return;
+    }
+    if (n.endsWith('.nex') || n.endsWith('.nxs')) {
+      await message(`${name}: the ZX Spectrum Next is not built into this version yet`);
+      return;
+    }
+    if (n.endsWith('.sna')) {
+      const need = snapshotModel(bytes);
+      const cur = (): string => m.model === 'byte01' && m.port7ffd ? 'byte01p' : m.model;
+      if (need && need !== cur()) {
+        select('selModel').value = need;
+        await panel.modelHandler();
+        if (need !== cur()) return;
+      }
+      m.auto = null;
+      const why = loadSNA(m, bytes);
+      if (why) await message(`${name}: ${why}`);
+      focusScreen();
+      return;
+    }
+    if (n.endsWith('.z80')) {
+      const why = loadZ80(m, bytes);
+      if (why) await message(`${name}: ${why}`);
+      focusScreen();
+      return;
+    }
+    const tape = openTape(bytes, name);
+    if (tape !== null) {
+      const line = el('tapeName');
+      if (typeof tape === 'string') {
+        line.textContent = `${name}: ${tape}`;
+        return;
+      }
+      m.tape?.stop();
+      m.tape = tape;
+      line.textContent = n.endsWith('.wav') ? `${name} — ${tape.wavInfo}` : `${name} — blocks: ${tape.blocks.length}`;
+      return;
+    }
+    if (DISK_FILE.test(n)) await this.insertFile(0, name, bytes);
+  }
+
+  /** Several files chosen or dropped together: the first one is opened. */
+  async openFiles(files: File[]): Promise<void> {
+    if (files.length === 0) return;
+    const main = files.find(f => /\.nex$/i.test(f.name)) ?? files[0]!;
+    await this.openMedia(main.name, new Uint8Array(await main.arrayBuffer()));
+  }
+
+  /** A drive's "File…" chooser. */
+  private async driveFile(drive: number, chooser: HTMLInputElement): Promise<void> {
+    const f = chooser.files?.[0];
+    chooser.value = '';
+    if (!f) return;
+    let name = f.name;
+    let bytes: Uint8Array = new Uint8Array(await f.arrayBuffer());
+    if (/\.zip$/i.test(name)) {
+      const got = await this.unzip(name, bytes, DISK_FILE);
+      if (!got) return;
+      name = got.name;
+      bytes = got.bytes;
+    }
+    await this.insertFile(drive, name, bytes);
+    focusScreen();
+  }
+
+  static stamp(d: Date): string {
+    const two = (v: number): string => String(v).padStart(2, '0');
+    return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+  }
+
+  saveSnapshot = (): void => {
+    const { m, panel } = this.app;
+    if (m.auto) return;
+    focusScreen();
+    offerSave(`${panel.curSel}-${Media.stamp(new Date())}.sna`, saveSNA(m));
+  };
+
+  saveA = (): void => {
+    const d = this.app.m.fdc.drives[0];
+    if (d) offerSave(d.name, d.data);
+    focusScreen();
+  };
+
+  private tapeButton(op: 'play' | 'stop' | 'rewind'): void {
+    const m = this.app.m;
+    const t = m.tape;
+    if (t) {
+      if (op === 'play') t.play(m.totalT);
+      else t[op]();
+    }
+    focusScreen();
+  }
+
+  wire(): void {
+    const open = input('fTape');
+    open.addEventListener('change', () => {
+      const files = Array.from(open.files ?? []);
+      open.value = '';
+      void this.openFiles(files).then(focusScreen);
+    });
+    button('bPlay').addEventListener('click', () => this.tapeButton('play'));
+    button('bStop').addEventListener('click', () => this.tapeButton('stop'));
+    button('bRew').addEventListener('click', () => this.tapeButton('rewind'));
+    button('bSaveSnap').addEventListener('click', this.saveSnapshot);
+    button('bSaveA').addEventListener('click', this.saveA);
+    for (const drive of [0, 1]) {
+      const list = driveList(drive);
+      list.addEventListener('change', () => void this.insert(drive, list.value).then(focusScreen));
+      const chooser = input(drive === 0 ? 'fA' : 'fB');
+      chooser.addEventListener('change', () => void this.driveFile(drive, chooser));
+    }
+    input('cAutoTrdos').addEventListener('change', focusScreen);
+    this.wireDrop();
+  }
+
+  /** Dropped files always go to the emulator; the browser never opens them itself. */
+  private wireDrop(): void {
+    const overlay = el('dropOverlay');
+    const dragging = (e: DragEvent): boolean => !!e.dataTransfer && Array.from(e.dataTransfer.types).includes('Files');
+    window.addEventListener('dragenter', e => {
+      e.preventDefault();
+      if (dragging(e)) overlay.hidden = false;
+    });
+    window.addEventListener('dragover', e => {
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = dragging(e) ? 'copy' : 'none';
+    });
+    overlay.addEventListener('dragleave', e => {
+      if (e.target === overlay) overlay.hidden = true;
+    });
+    window.addEventListener('drop', e => {
+      e.preventDefault();
+      const inside = !overlay.hidden;
+      overlay.hidden = true;
+      const files = Array.from(e.dataTransfer?.files ?? []);
+      if (inside || files.length) void this.openFiles(files).then(focusScreen);
+    });
+  }
+}

@@ -1,0 +1,231 @@
+// The box "Machine": the model list with its handler, the reset buttons and every setting
+// of the emulated computer.
+import { switchModel } from '../core/switch-model.ts';
+import { nmiButton } from '../core/ports.ts';
+import { setAy, setDac } from '../sound/mixer.ts';
+import { focusScreen, type App } from './app.ts';
+import { message } from './dialogs.ts';
+import { button, el, input, select, show } from './dom.ts';
+import { loadRoms, ROM_FILES, type RomModel, type RomSet } from '../core/roms.ts';
+import { prefetch } from './resources.ts';
+
+/** Credited at the end of two subtitles. */
+const DATA_SOURCE = 'see web/roms/README in the project';
+
+/** Header title and subtitle by model list value. */
+export const HEAD: Readonly<Record<string, [string, string]>> = {
+  byte01: ['Byte-01', `BEMZ, 1992 · Z80 3.5 MHz · 128K RAM · disk controller (KVU) · data and ROMs: ${DATA_SOURCE}`],
+  byte01p: ['Byte-01 + #7FFD', 'Byte-01 with the KVU and port #7FFD added: 128K paging and a shadow screen, as on the Spectrum 128'],
+  byte: ['Byte', `BEMZ, 1989–1996 · Z80 3.5 MHz · 48K RAM · Compatibility button · AY-3-8912 · data and ROMs: ${DATA_SOURCE}`],
+  byte128: ['Byte 128K', 'Byte with a 128K upgrade: port #7FFD · ZX Spectrum 128 ROM · Beta Disk, TR-DOS 5.04T · AY-3-8912'],
+  byte128p: ['Byte 128K + CPLD', 'Byte 128K with the CPLD mod: Pentagon switch — no contention, 71680 T-states per frame'],
+  next: ['ZX Spectrum Next', 'Runs .nex games: open one with “Open file…” · up to 28 MHz · 256-colour screen and sprites · no SD card yet'],
+};
+
+/** The resource paths of a model's ROM set. */
+export const romPaths = (model: RomModel): string[] => ROM_FILES[model].files.map(f => f.path);
+
+export class Panel {
+  curSel = 'byte01';
+  roms128: RomSet | null = null;
+  romsByte: RomSet | null = null;
+  /** Start-up folds the 128K message into its own one about missing ROMs. */
+  quiet = false;
+
+  constructor(readonly app: App) {}
+
+  showHead(sel: string): void {
+    const [title, sub] = HEAD[sel] ?? HEAD.byte01!;
+    el('title').textContent = title;
+    el('subtitle').textContent = sub;
+    el('subtitle').title = sub;
+  }
+
+  /** Reads a model's ROM set; the message naming the faulty files, or ''. */
+  private async readRoms(model: RomModel): Promise<{ roms: RomSet; message: string }> {
+    return loadRoms(model, await prefetch(romPaths(model)));
+  }
+
+  /** The model list's handler. */
+  modelHandler = async (): Promise<void> => {
+    const { m, trdos, loop } = this.app;
+    const sel = select('selModel').value;
+    const model = sel === 'byte128p' ? 'byte128' : sel === 'byte01p' ? 'byte01' : sel;
+    if (model === 'byte128' && !this.roms128) {
+      const got = await this.readRoms('byte128');
+      if (got.message) {
+        if (!this.quiet) await message(got.message);
+        select('selModel').value = this.curSel;
+        return;
+      }
+      this.roms128 = got.roms;
+    }
+    // The Byte's set is read without a size check; the machine pads what is short.
+    if (model === 'byte' && !this.romsByte) this.romsByte = (await this.readRoms('byte')).roms;
+    if (m.beta) {
+      if (model === 'byte01') {
+        trdos.dos01 = 'beta';
+        m.beta01 = true;
+      } else {
+        trdos.trdosFor[model as 'byte' | 'byte128'] = true;
+      }
+    }
+    if (model !== 'byte01') m.trdosOn = trdos.trdosFor[model as 'byte' | 'byte128'];
+    const roms = model === 'byte128' ? this.roms128 : this.romsByte;
+    const reason = switchModel(m, model as RomModel, roms ?? {}, sel === 'byte01p');
+    this.curSel = sel;
+    show(el('lPlis'), sel === 'byte128p');
+    show(el('lCpld'), sel === 'byte128p');
+    m.setPlis(sel === 'byte128p' && input('cPlis').checked);
+    input('cCpld').disabled = true;
+    if (reason) m.auto = null;
+    if (reason || model !== 'byte01' || m.beta) await trdos.fixSystemDisk();
+    loop.fitScreen();
+    const compat = input('cCompat');
+    if (model !== 'byte') compat.checked = false;
+    else m.compat = compat.checked;
+    const kvu = input('cKvu');
+    kvu.checked = model === 'byte01';
+    kvu.disabled = model !== 'byte01';
+    m.kvu = kvu.checked;
+    button('bNmi').disabled = model !== 'byte01';
+    const basic = button('bBasic');
+    basic.disabled = model === 'byte';
+    basic.textContent = model === 'byte128' ? 'Reset to 48 BASIC' : 'Reset to BASIC';
+    trdos.showTrdos();
+    show(el('lA0'), model === 'byte128' || m.paged);
+    this.showHead(sel);
+    loop.status(reason ? `The machine was reset: ${reason}` : 'Switched without a reset');
+    focusScreen();
+  };
+
+  onCompat = async (): Promise<void> => {
+    const { m, loop } = this.app;
+    const on = input('cCompat').checked;
+    m.compat = on;
+    if (on && m.model !== 'byte') {
+      select('selModel').value = 'byte';
+      await this.modelHandler();
+      if ((m.model as string) === 'byte') {
+        input('cCompat').checked = true;
+        m.compat = true;
+        loop.status('Only the Byte has the Compatibility button — model switched to Byte');
+      }
+    }
+    focusScreen();
+  };
+
+  /** Tick handlers of the check boxes that set one machine field or call one operation. */
+  private wireChecks(): void {
+    const { m, loop, input: keys } = this.app;
+    const on = (id: string, fn: (v: boolean) => void): void => {
+      const box = input(id);
+      box.addEventListener('change', () => { fn(box.checked); focusScreen(); });
+    };
+    on('cSound', v => { m.soundOn = v; });
+    on('cTurbo', v => { loop.turbo = v; });
+    on('cJoy', () => keys.releaseKeys());
+    on('cPlis', v => {
+      m.setPlis(v);
+      loop.fitScreen();
+    });
+    on('cKvu', v => { m.kvu = v && m.model === 'byte01'; });
+    on('cAy', v => setAy(m, v));
+    on('cSd', v => setDac(m, 'soundDrive', v));
+    on('cCovox', v => setDac(m, 'covox', v));
+    on('cNoFlicker', v => { m.noFlicker = v; });
+    on('c60', v => {
+      loop.fps60 = v;
+      loop.fitScreen();
+      loop.acc = 0;
+    });
+    on('c1T', v => { m.oneT = v; });
+    on('cA0', v => { m.pagingA0 = v; });
+    input('cCompat').addEventListener('change', () => void this.onCompat());
+  }
+
+  setInt = (): void => {
+    const v = Number(input('rInt').value);
+    this.app.m.intHz = v === 50 ? 0 : v;
+    el('sInt').textContent = v === 50 ? '50 (normal)' : String(v);
+  };
+
+  private wireSliders(): void {
+    const { m } = this.app;
+    const mix = input('rMix');
+    mix.addEventListener('input', () => { m.mix = Number(mix.value) / 100; });
+    const rInt = input('rInt');
+    rInt.addEventListener('input', this.setInt);
+    for (const r of [mix, rInt]) r.addEventListener('change', focusScreen);
+    const stereo = select('selStereo');
+    stereo.addEventListener('change', () => {
+      m.stereo = stereo.value as typeof m.stereo;
+      mix.disabled = stereo.value === 'mono';
+      focusScreen();
+    });
+  }
+
+  private wireButtons(): void {
+    const { m, loop } = this.app;
+    button('bReset').addEventListener('click', () => {
+      m.auto = null;
+      m.reset(false);
+      focusScreen();
+    });
+    button('bBasic').addEventListener('click', () => {
+      m.auto = null;
+      m.reset(true);
+      focusScreen();
+    });
+    button('bNmi').addEventListener('click', () => {
+      nmiButton(m);
+      focusScreen();
+    });
+    const pause = button('bPause');
+    pause.addEventListener('click', () => {
+      loop.paused = !loop.paused;
+      pause.textContent = loop.paused ? 'Resume' : 'Pause';
+      focusScreen();
+    });
+    const ff = button('bFF');
+    const ffList = select('selFF');
+    ff.addEventListener('click', () => {
+      loop.ff = !loop.ff;
+      ff.classList.toggle('latched', loop.ff);
+      loop.acc = 0;
+      focusScreen();
+    });
+    ffList.addEventListener('change', () => {
+      loop.ffSpeed = Number(ffList.value);
+      focusScreen();
+    });
+    button('bFull').addEventListener('click', () => this.toggleFull());
+    el('screen').addEventListener('dblclick', () => this.toggleFull());
+  }
+
+  toggleFull = (): void => {
+    const area = el('screenArea');
+    if (document.fullscreenElement) {
+      void document.exitFullscreen().finally(focusScreen);
+      return;
+    }
+    area.requestFullscreen()
+      .catch((e: unknown) => this.app.loop.status(`Full screen: ${e instanceof Error ? e.message : String(e)}`))
+      .finally(focusScreen);
+  };
+
+  wire(): void {
+    select('selModel').addEventListener('change', () => void this.modelHandler());
+    this.wireChecks();
+    this.wireSliders();
+    this.wireButtons();
+    document.addEventListener('fullscreenchange', focusScreen);
+    // Parts that later versions bring: the shadow monitor, the CPLD firmware, General
+    // Sound and the Next. Their controls stay in place, disabled.
+    button('bMonitor').disabled = true;
+    input('cCpld').disabled = true;
+    input('cGs').disabled = true;
+    const next = Array.from(select('selModel').options).find(o => o.value === 'next');
+    if (next) next.disabled = true;
+  }
+}

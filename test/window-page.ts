@@ -1,0 +1,182 @@
+// Browser tests of the window: the real page and the real server in Debian's Chromium,
+// driven by playwright-core. Shared by the test/window-*.test.ts files.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { PROJECT_DIR } from '../node/resources.ts';
+import { buildPage, startServer, type PageServer } from '../node/server.ts';
+import { needRoms } from './helpers.ts';
+import { screenText } from '../core/screen-text.ts';
+
+export const CHROMIUM = process.env.VELMORA_CHROMIUM || '/usr/bin/chromium';
+export const SHOTS_DIR = join(PROJECT_DIR, 'out', 'screens');
+export const ROMS_128 = ['roms/byte128/128p-0.rom', 'roms/byte128/128-1.rom', 'roms/byte128/trdos504t.rom'];
+
+/** The skip reason of a window test: no browser, or the Byte 128K ROMs missing. */
+export function needWindow(withRoms = true): string | false {
+  if (!existsSync(CHROMIUM)) return `needs Chromium at ${CHROMIUM} (apt-get install chromium)`;
+  return withRoms ? needRoms(...ROMS_128) : false;
+}
+
+export interface Window {
+  page: Page;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+let built: Promise<string> | undefined;
+
+/** Builds the page once, starts a server and opens the window in headless Chromium. */
+export async function openWindow(opts: { width?: number; height?: number; noRoms?: boolean } = {}): Promise<Window> {
+  built ??= buildPage();
+  const problem = await built;
+  if (problem) throw new Error(`page build failed: ${problem}`);
+  const server: PageServer = await startServer(opts.noRoms ? { romDir: () => undefined } : {});
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
+        '--disable-sync', '--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'],
+    });
+    const context = await browser.newContext({ viewport: { width: opts.width ?? 1300, height: opts.height ?? 900 }, acceptDownloads: true });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', e => errors.push(`page error: ${e.message}`));
+    page.on('console', msg => {
+      if (msg.type() !== 'error') return;
+      // Optional resources (a missing ROM, a built-in disk) are asked for and may be absent.
+      if (msg.text().startsWith('Failed to load resource') && /\/web\//.test(msg.location().url)) return;
+      errors.push(`console: ${msg.text()}`);
+    });
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'velmora' in window, null, { timeout: 20000 });
+    const b = browser;
+    return { page, errors, close: async () => { await b.close(); await server.close(); } };
+  } catch (e) {
+    await browser?.close();
+    await server.close();
+    throw e;
+  }
+}
+
+/** What the page logged as errors. */
+export function pageErrors(w: Window): string[] {
+  return w.errors;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
+}
+
+/** Waits until the machine has run n more frames. */
+export async function frames(page: Page, n: number, timeout = 30000): Promise<void> {
+  const start = await page.evaluate(() => window.velmora.m.frames);
+  await page.waitForFunction(s => window.velmora.m.frames >= s, start + n, { timeout });
+}
+
+/** The text on the emulated screen, read from the video page with the 48 BASIC font. */
+export async function screenLines(page: Page): Promise<string[]> {
+  const { vram, font } = await page.evaluate(() => {
+    const m = window.velmora.m;
+    return { vram: Array.from(m.pages[m.vram]!.subarray(0, 6912)), font: Array.from(m.rom1) };
+  });
+  return screenText(new Uint8Array(vram), 0, new Uint8Array(font));
+}
+
+/** Waits until the emulated screen shows text matching re; gives the screen's lines. */
+export async function waitForText(page: Page, re: RegExp, timeout = 20000): Promise<string> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const text = (await screenLines(page)).join('\n');
+    if (re.test(text)) return text;
+    if (Date.now() > until) throw new Error(`the screen never showed ${re}:\n${text}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Types host keys one after another, each pressed and released. */
+export async function typeKeys(page: Page, keys: string[]): Promise<void> {
+  for (const k of keys) {
+    const parts = k.split('+');
+    for (const p of parts) await page.keyboard.down(p);
+    for (const p of parts.reverse()) await page.keyboard.up(p);
+    await frames(page, 4);
+  }
+}
+
+/** A ZIP archive of stored entries, for tests that open archives. */
+export function storedZip(files: [string, Uint8Array][]): Uint8Array {
+  const crcTable = new Uint32Array(256).map((_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (d: Uint8Array): number => {
+    let c = 0xffffffff;
+    for (const b of d) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const parts: Uint8Array[] = [];
+  const central: Uint8Array[] = [];
+  let offset = 0;
+  for (const [name, data] of files) {
+    const n = new TextEncoder().encode(name);
+    const local = new Uint8Array(30 + n.length);
+    const dv = new DataView(local.buffer);
+    dv.setUint32(0, 0x04034b50, true);
+    dv.setUint16(4, 20, true);
+    dv.setUint16(6, 0x800, true);
+    dv.setUint32(14, crc(data), true);
+    dv.setUint32(18, data.length, true);
+    dv.setUint32(22, data.length, true);
+    dv.setUint16(26, n.length, true);
+    local.set(n, 30);
+    const cen = new Uint8Array(46 + n.length);
+    const cv = new DataView(cen.buffer);
+    cv.setUint32(0, 0x02014b50, true);
+    cv.setUint16(4, 20, true);
+    cv.setUint16(6, 20, true);
+    cv.setUint16(8, 0x800, true);
+    cv.setUint32(16, crc(data), true);
+    cv.setUint32(20, data.length, true);
+    cv.setUint32(24, data.length, true);
+    cv.setUint16(28, n.length, true);
+    cv.setUint32(42, offset, true);
+    cen.set(n, 46);
+    parts.push(local, data);
+    central.push(cen);
+    offset += local.length + data.length;
+  }
+  const cenSize = central.reduce((s, c) => s + c.length, 0);
+  const end = new Uint8Array(22);
+  const ev = new DataView(end.buffer);
+  ev.setUint32(0, 0x06054b50, true);
+  ev.setUint16(8, files.length, true);
+  ev.setUint16(10, files.length, true);
+  ev.setUint32(12, cenSize, true);
+  ev.setUint32(16, offset, true);
+  const all = [...parts, ...central, end];
+  const out = new Uint8Array(all.reduce((s, p) => s + p.length, 0));
+  let at = 0;
+  for (const p of all) { out.set(p, at); at += p.length; }
+  return out;
+}
+
+/** Drops files on the window as a user would: a drag over it, then the drop. */
+export async function dropFiles(page: Page, files: { name: string; bytes: Uint8Array }[]): Promise<void> {
+  await page.evaluate(list => {
+    const dt = new DataTransfer();
+    for (const f of list) dt.items.add(new File([new Uint8Array(f.bytes)], f.name));
+    window.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    window.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    document.getElementById('dropOverlay')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, files.map(f => ({ name: f.name, bytes: Array.from(f.bytes) })));
+}
+
+declare global {
+  interface Window { velmora: import('../app/app.ts').App }
+}

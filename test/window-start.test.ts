@@ -1,0 +1,115 @@
+// The window comes up as the Byte 128K with the CPLD modification in TR-DOS, with every
+// control in its start state, sound running and no errors.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { frames, needWindow, openWindow, pageErrors, screenshot, waitForText } from './window-page.ts';
+
+const STATUS = /^fps: \d+\.\d( · tape ×\d+)? \(normal (50\.08|48\.83)\) · frame \d+T = \d+×\d+T · config #[0-9A-F]{2} · screen (256|512)×192 · PC #[0-9A-F]{1,4}$/;
+
+test('start-up: Byte 128K + CPLD in TR-DOS, controls in their start states', { skip: needWindow() }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    await frames(page, 60);
+    const state = await page.evaluate(() => {
+      const m = window.velmora.m;
+      const checks = ['cSound', 'cTurbo', 'cJoy', 'cTrdos', 'cPlis', 'cCompat', 'cKvu', 'cCpld', 'cAy', 'cSd',
+        'cCovox', 'cGs', 'cNoFlicker', 'c60', 'c1T', 'cA0', 'cAutoTrdos', 'cFastTape'];
+      return {
+        title: document.getElementById('title')!.textContent,
+        model: m.model, noContention: m.noContention, frameT: m.frameT, beta: m.beta,
+        checked: Object.fromEntries(checks.map(id => [id, (document.getElementById(id) as HTMLInputElement).checked])),
+        values: Object.fromEntries(['selModel', 'selStereo', 'selFF', 'selDos', 'rMix', 'rInt', 'selTapeSpeed'].map(id => [id, (document.getElementById(id) as HTMLInputElement).value])),
+        mixDisabled: (document.getElementById('rMix') as HTMLInputElement).disabled,
+        texts: Object.fromEntries(['sInt', 'bPause', 'bBasic', 'tapeName', 'bSaveSnap'].map(id => [id, document.getElementById(id)!.textContent])),
+        shown: Object.fromEntries(['lPlis', 'lCpld', 'lA0', 'lDos'].map(id => [id, !document.getElementById(id)!.hidden])),
+        disabled: Object.fromEntries(['bTrdos', 'bNmi', 'cKvu', 'cCpld'].map(id => [id, (document.getElementById(id) as HTMLInputElement).disabled])),
+        intHz: m.intHz, mix: m.mix, stereo: m.stereo, focus: document.activeElement?.id,
+      };
+    });
+    assert.equal(state.title, 'Byte 128K + CPLD');
+    assert.equal(state.model, 'byte128');
+    assert.equal(state.noContention, true);
+    assert.equal(state.frameT, 71680);
+    assert.equal(state.beta, true);
+    assert.deepEqual(state.checked, {
+      cSound: true, cTurbo: false, cJoy: true, cTrdos: true, cPlis: true, cCompat: false, cKvu: false,
+      cCpld: false, cAy: true, cSd: true, cCovox: true, cGs: false, cNoFlicker: true, c60: false, c1T: false,
+      cA0: true, cAutoTrdos: true, cFastTape: false,
+    });
+    assert.deepEqual(state.values, { selModel: 'byte128p', selStereo: 'acb', selFF: '10', selDos: 'beta', rMix: '30', rInt: '50', selTapeSpeed: '10' });
+    assert.equal(state.mixDisabled, false);
+    assert.deepEqual(state.texts, {
+      sInt: '50 (normal)', bPause: 'Pause', bBasic: 'Reset to 48 BASIC',
+      tapeName: 'No tape inserted. The tape starts by itself on LOAD.', bSaveSnap: 'Save snapshot (SNA)',
+    });
+    assert.deepEqual(state.shown, { lPlis: true, lCpld: true, lA0: true, lDos: true });
+    assert.deepEqual(state.disabled, { bTrdos: false, bNmi: true, cKvu: true, cCpld: true });
+    assert.equal(state.intHz, 0);
+    assert.equal(state.mix, 0.3);
+    assert.equal(state.stereo, 'acb');
+    assert.equal(state.focus, 'screen');
+    await waitForText(page, /TR-DOS Ver 5\.04T/);
+    await screenshot(page, 'start-up');
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});
+
+test('the status line follows its template and the audio context runs and receives blocks', { skip: needWindow() }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    await page.waitForFunction(() => /^fps: /.test(document.getElementById('status')!.textContent ?? ''), null, { timeout: 10000 });
+    const status = await page.evaluate(() => document.getElementById('status')!.textContent ?? '');
+    assert.match(status, STATUS);
+    assert.match(status, /\(normal 48\.83\) · frame 71680T = 320×224T/);
+    const before = await page.evaluate(() => window.velmora.audio.blocks);
+    await frames(page, 25);
+    const audio = await page.evaluate(() => ({ state: window.velmora.audio.ctx?.state, blocks: window.velmora.audio.blocks, rate: window.velmora.m.sampleRate, tone: window.velmora.m.toneRate, R: window.velmora.audio.rate }));
+    assert.equal(audio.state, 'running');
+    assert.ok(audio.blocks - before >= 20, `blocks ${audio.blocks - before}`);
+    assert.equal(audio.rate, audio.R);
+    assert.equal(audio.tone, audio.R);
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});
+
+test('a window narrower than 700 px puts the settings below the screen', { skip: needWindow() }, async () => {
+  const w = await openWindow({ width: 600, height: 800 });
+  try {
+    const { page } = w;
+    await frames(page, 20);
+    const box = await page.evaluate(() => {
+      const s = document.getElementById('screen')!.getBoundingClientRect();
+      const c = document.getElementById('settings')!.getBoundingClientRect();
+      return { screenBottom: s.bottom, settingsTop: c.top, settingsWidth: c.width, scroll: document.body.scrollHeight > innerHeight };
+    });
+    assert.ok(box.settingsTop >= box.screenBottom, JSON.stringify(box));
+    assert.ok(box.settingsWidth > 500);
+    assert.equal(box.scroll, true);
+    await screenshot(page, 'narrow');
+  } finally {
+    await w.close();
+  }
+});
+
+test('without any ROM the window opens and names the missing files', { skip: needWindow(false) }, async () => {
+  const w = await openWindow({ noRoms: true });
+  try {
+    const { page } = w;
+    await page.waitForFunction(() => (document.getElementById('message') as HTMLDialogElement).open, null, { timeout: 10000 });
+    const text = await page.evaluate(() => document.getElementById('messageText')!.textContent ?? '');
+    assert.match(text, /Byte 128K needs these ROMs \(16 KB each\):\nroms\/byte128\/128p-0\.rom\nroms\/byte128\/128-1\.rom\nroms\/byte128\/trdos504t\.rom/);
+    assert.match(text, /Byte-01 needs these ROMs/);
+    assert.match(text, /web\/roms/);
+    await page.click('#messageOk');
+    await frames(page, 10);
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});

@@ -9,7 +9,7 @@ export const TPA = 0x0100;
 export const MAX_PROGRAM = 0x10000 - TPA;
 /** The BDOS entry point that programs CALL. */
 export const BDOS = 0x0005;
-/** The top of the program's memory, stored as the address part of the JP at #0005. */
+/** The top of the program's memory, at #0006 where CP/M's JP BDOS holds its address. */
 export const MEMORY_TOP = 0xFE00;
 
 /** 64K of flat RAM with no waits; ports read #FF and ignore writes. */

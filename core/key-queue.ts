@@ -2,6 +2,7 @@
 // once per emulated frame; a quick tap is held for at least HOLD frames so that the machine's
 // keyboard scan sees it, and a press waits while a tap is still being held, so fast typing is
 // neither lost nor merged into chords. Frames, not real time, are the clock.
+import { keyDown, keyUp, releaseAll, type Matrix } from './keyboard.ts';
 
 /** Least number of emulated frames between the press and the release of a key. */
 export const HOLD = 3;
@@ -13,6 +14,18 @@ export interface KeyMachine {
   keyDown(code: string): boolean;
   keyUp(code: string): boolean;
   releaseAll(): void;
+}
+
+/** The key operations of a machine with a keyboard matrix, a frame counter and a joystick port. */
+export function matrixKeys(m: Matrix & { frames: number; kempston: number }): KeyMachine {
+  return {
+    get frames() { return m.frames; },
+    get kempston() { return m.kempston; },
+    set kempston(v: number) { m.kempston = v; },
+    keyDown: code => keyDown(m, code),
+    keyUp: code => keyUp(m, code),
+    releaseAll: () => releaseAll(m),
+  };
 }
 
 export interface KeyEvent {

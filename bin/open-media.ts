@@ -2,7 +2,7 @@
 // name. Each kind of medium is one entry of OPENERS; a failed opening leaves the machine as
 // it was and says why.
 import type { Byte01 } from '../core/byte01.ts';
-import { openTape, type Tape } from '../media/tape.ts';
+import { openTape, TAPE_ENDINGS, type Tape } from '../media/tape.ts';
 
 export interface Opened {
   ok: boolean;
@@ -21,7 +21,7 @@ export function tapeLine(tape: Tape): string {
 }
 
 const tapeOpener: Opener = {
-  endings: ['.tap', '.tzx', '.wav'],
+  endings: TAPE_ENDINGS,
   open(m, data, name) {
     const tape = openTape(data, name);
     if (tape === null || typeof tape === 'string') return { ok: false, text: `${name}: ${tape ?? 'not a tape file'}` };

@@ -84,7 +84,7 @@ export async function screenLines(page: Page): Promise<string[]> {
     const m = window.velmora.m;
     return { vram: Array.from(m.pages[m.vram]!.subarray(0, 6912)), font: Array.from(m.rom1) };
   });
-  return screenText(new Uint8Array(vram), 0, new Uint8Array(font));
+  return screenText(new Uint8Array(vram), 0, new Uint8Array(font)).map(l => l.trimEnd());
 }
 
 /** Waits until the emulated screen shows text matching re; gives the screen's lines. */

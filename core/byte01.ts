@@ -4,11 +4,11 @@
 // the frame driver in frame.ts.
 import { Z80 } from './z80.ts';
 import { analyzeProms, promImage, type RasterInfo } from './raster.ts';
-import { mapSlots, romImage, PAGE_SIZE, ROM_SLOT } from './memory-map.ts';
+import { mapSlots, romImage, PAGE_SIZE } from './memory-map.ts';
 import { portIn, portOut } from './ports.ts';
 import type { RomModel, RomSet } from './roms.ts';
-import { drawPixels, blendFrames, palette } from './renderer.ts';
-import * as frame from './frame.ts';
+import * as renderer from './renderer.ts';
+import * as frameDriver from './frame.ts';
 import type { Watch } from './frame.ts';
 import { AY } from '../sound/ay.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
@@ -47,6 +47,11 @@ export interface PrinterPort {
 }
 
 const BLANK_ROM = romImage(null);
+
+// Module-local copies of the hot operations, so that no call goes through an imported binding.
+const frame = { ...frameDriver };
+const { drawPixels, blendFrames, palette } = renderer;
+const ports = { portIn, portOut };
 
 export class Byte01 implements SoundMachine {
   // ---- models and memory ----
@@ -121,13 +126,14 @@ export class Byte01 implements SoundMachine {
   jAddr: Uint16Array = new Uint16Array(0);
   cdel: Uint8Array = new Uint8Array(0);
   jEv: Uint8Array = new Uint8Array(0);
+  jNext: Uint16Array = new Uint16Array(0);
   xOf: Int16Array = new Int16Array(0);
   rowOf: Int16Array = new Int16Array(0);
   info!: RasterInfo;
 
   // ---- picture ----
   fb: Uint32Array = new Uint32Array(0);
-  pal: Uint32Array = new Uint32Array(16);
+  pal: Int32Array = new Int32Array(16);
   rq = 0;
   pixLatch = 0; pixLatch2 = 0; attrLatch = 0;
   sr = 0; sr2 = 0; attr = 0; win = 0; bit = 7;
@@ -244,7 +250,7 @@ export class Byte01 implements SoundMachine {
 
   write(a: number, v: number): void {
     const s = this.slots[a >> 14];
-    if (s === ROM_SLOT || (a < 0x4000 && this.romWP)) return;
+    if (s < 0 || (a < 0x4000 && this.romWP)) return;
     const off = a & 0x3FFF;
     if (s === this.vram && off < 0x1B00) this.renderTo(this.cpu.tstates);
     this.ram[(s << 14) | off] = v;
@@ -277,7 +283,7 @@ export class Byte01 implements SoundMachine {
   /** The Beta Disk's shadow ROM: in at #3Dxx from the BASIC ROM, out above #3FFF. */
   betaCheck(pc: number): void {
     if (!this.dosActive) {
-      if ((pc & 0xFF00) === 0x3D00 && this.slots[0] === ROM_SLOT &&
+      if ((pc & 0xFF00) === 0x3D00 && this.slots[0] < 0 &&
           (this.model !== 'byte128' || (this.p7ffd & 0x10) !== 0)) this.dosActive = true;
     } else if (pc >= 0x4000) {
       this.dosActive = false;
@@ -285,11 +291,11 @@ export class Byte01 implements SoundMachine {
   }
 
   in(port: number): number {
-    return portIn(this, port);
+    return ports.portIn(this, port);
   }
 
   out(port: number, v: number): void {
-    portOut(this, port, v);
+    ports.portOut(this, port, v);
   }
 
   reset(toBasic = false): void {
@@ -331,7 +337,7 @@ export class Byte01 implements SoundMachine {
     this.frameProm = promImage(frameProm);
     this.HP = r.HP; this.lineT = r.lineT; this.NL = r.NL; this.FP = r.FP; this.frameT = r.frameT;
     this.vcnt = r.vcnt; this.jAddr = r.jAddr; this.Q0 = r.Q0; this.intLen = r.intLen;
-    this.cdel = r.cdel; this.jEv = r.jEv; this.xOf = r.xOf; this.rowOf = r.rowOf;
+    this.cdel = r.cdel; this.jEv = r.jEv; this.jNext = r.jNext; this.xOf = r.xOf; this.rowOf = r.rowOf;
     this.W = r.W; this.H = r.H; this.info = r.info;
   }
 

@@ -29,6 +29,8 @@ export interface Raster {
   intLen: number;
   cdel: Uint8Array;
   jEv: Uint8Array;
+  /** For each pixel of a TV line, the next position with a boundary or strobe, or HP. */
+  jNext: Uint16Array;
   xOf: Int16Array;
   rowOf: Int16Array;
   W: number;
@@ -127,6 +129,12 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
     xOf[j] = e & EV_VISIBLE ? visible++ : -1;
   }
 
+  const jNext = new Uint16Array(HP);
+  for (let j = HP - 1, next = HP; j >= 0; j--) {
+    jNext[j] = next;
+    if (jEv[j] & (EV_BOUNDARY | EV_ATTR | EV_PIXEL)) next = j;
+  }
+
   const shown = (n: number) => (F[vcnt[((n % NL) + NL) % NL]] & 0x40) !== 0;
   let first = 0;
   for (let n = 0; n < NL; n++) if (shown(n) && !shown(n - 1)) { first = n; break; }
@@ -143,5 +151,5 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
     lineT, frameLines: NL, frameT, intLine: vcnt[0], intLen, dispLines,
     hz: (3500000 / frameT).toFixed(2), W, H,
   };
-  return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, xOf, rowOf, W, H, info };
+  return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, jNext, xOf, rowOf, W, H, info };
 }

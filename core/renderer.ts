@@ -4,7 +4,10 @@
 // register take them over and the picture window flip-flop is clocked. Drawing is lazy: the
 // machine brings the picture up to the beam only before something it depends on changes.
 import type { Byte01 } from './byte01.ts';
-import { EV_ATTR, EV_BOUNDARY, EV_HIGH, EV_PIXEL } from './raster.ts';
+import * as raster from './raster.ts';
+
+// Module-local copies: the hot loop reads these and never an imported binding.
+const EV_BOUNDARY = raster.EV_BOUNDARY, EV_ATTR = raster.EV_ATTR, EV_PIXEL = raster.EV_PIXEL, EV_HIGH = raster.EV_HIGH;
 
 /** 16 colours, index bright × 8 + colour (bit 0 blue, 1 red, 2 green), as [r, g, b]. */
 export const PALETTE: readonly (readonly [number, number, number])[] = Array.from({ length: 16 }, (_, i) => {
@@ -12,17 +15,21 @@ export const PALETTE: readonly (readonly [number, number, number])[] = Array.fro
   return [i & 2 ? level : 0, i & 4 ? level : 0, i & 1 ? level : 0] as const;
 });
 
-/** The palette as framebuffer pixels: bytes R, G, B, A in memory (little-endian words). */
-export function palette(): Uint32Array {
-  const pal = new Uint32Array(16);
-  PALETTE.forEach(([r, g, b], i) => { pal[i] = (0xFF000000 | (b << 16) | (g << 8) | r) >>> 0; });
+/**
+ * The palette as framebuffer pixels: bytes R, G, B, A in memory (little-endian words). Held
+ * as signed words, which the engine keeps as small integers; as unsigned ones every opaque
+ * colour would be a boxed number on the renderer's path.
+ */
+export function palette(): Int32Array {
+  const pal = new Int32Array(16);
+  PALETTE.forEach(([r, g, b], i) => { pal[i] = 0xFF000000 | (b << 16) | (g << 8) | r; });
   return pal;
 }
 
 /** Draws the pixels from `rq` up to (not including) pixel `end` of the frame. */
 export function drawPixels(m: Byte01, end: number): void {
   const HP = m.HP, NL = m.NL, W = m.W;
-  const jEv = m.jEv, jAddr = m.jAddr, xOf = m.xOf, vcnt = m.vcnt, rowOf = m.rowOf;
+  const jEv = m.jEv, jNext = m.jNext, jAddr = m.jAddr, xOf = m.xOf, vcnt = m.vcnt, rowOf = m.rowOf;
   const ram = m.ram, fb = m.fb, pal = m.pal, fprom = m.frameProm;
   const vbase = m.vram << 14;
   const draw = !m.skipDraw;
@@ -47,7 +54,9 @@ export function drawPixels(m: Byte01, end: number): void {
     const rowBase = row * W;
     const attrBase = vbase + 0x1800 + ((y >> 3) << 5);
     const pixBase = vbase + ((y & 0xC0) << 5) + ((y & 7) << 8) + ((y & 0x38) << 2);
-    for (; q < stop; q++, j++) {
+    while (q < stop) {
+      // The events of pixel j, then the run of pixels up to the next event, in which
+      // nothing changes but the bit shown.
       const e = jEv[j];
       if (e & EV_BOUNDARY) {
         sr = pixLatch; sr2 = pixLatch2; attr = attrLatch;
@@ -59,34 +68,75 @@ export function drawPixels(m: Byte01, end: number): void {
         if (e & EV_ATTR) attrLatch = ram[attrBase + col];
         if (e & EV_PIXEL) { pixLatch = ram[pixBase + col]; pixLatch2 = ram[pixBase + 0x2000 + col]; }
       }
+      const left = stop - q;
+      const run = jNext[j] - j < left ? jNext[j] - j : left;
       if (shown) {
-        const x = xOf[j];
-        if (x >= 0) {
-          const o = rowBase + 2 * x;
-          if (win && display) {
-            if (wide) {
-              const k = 7 - bit;
-              const src = k < 4 ? sr : sr2;
-              const s = 7 - 2 * (k & 3);
-              fb[o] = (src >> s) & 1 ? ink512 : paper512;
-              fb[o + 1] = (src >> (s - 1)) & 1 ? ink512 : paper512;
-            } else {
-              const bright = (attr >> 3) & 8;
-              let dot = (sr >> bit) & 1;
-              if (attr & 0x80) dot ^= flash;
-              fb[o] = fb[o + 1] = pal[dot ? (attr & 7) | bright : ((attr >> 3) & 7) | bright];
+        const last = j + run;
+        const x0 = xOf[j];
+        if (x0 >= 0 && xOf[last - 1] - x0 === run - 1) {
+          // the whole run is visible: its framebuffer pixels are consecutive
+          let o = rowBase + 2 * x0;
+          const oEnd = o + 2 * run;
+          if (win === 0 || !display) {
+            for (; o < oEnd; o += 2) fb[o] = fb[o + 1] = borderPx;
+            bit = (bit - run) & 7;
+          } else if (!wide) {
+            const bright = (attr >> 3) & 8;
+            const swap = (attr >> 7) & flash;
+            const ink = pal[swap ? ((attr >> 3) & 7) | bright : (attr & 7) | bright];
+            const paper = pal[swap ? (attr & 7) | bright : ((attr >> 3) & 7) | bright];
+            for (; o < oEnd; o += 2) {
+              fb[o] = fb[o + 1] = (sr >> bit) & 1 ? ink : paper;
+              bit = (bit - 1) & 7;
             }
           } else {
-            fb[o] = fb[o + 1] = borderPx;
+            for (; o < oEnd; o += 2) {
+              const i = 7 - bit;
+              const src = i < 4 ? sr : sr2;
+              const s = 7 - 2 * (i & 3);
+              fb[o] = (src >> s) & 1 ? ink512 : paper512;
+              fb[o + 1] = (src >> (s - 1)) & 1 ? ink512 : paper512;
+              bit = (bit - 1) & 7;
+            }
+          }
+        } else {
+          // a run that crosses line blanking: pixel by pixel
+          for (let k = j; k < last; k++) {
+            const x = xOf[k];
+            if (x >= 0) {
+              const o = rowBase + 2 * x;
+              if (win === 0 || !display) {
+                fb[o] = fb[o + 1] = borderPx;
+              } else if (!wide) {
+                fb[o] = fb[o + 1] = dotColour(pal, sr, attr, bit, flash);
+              } else {
+                const i = 7 - bit;
+                const src = i < 4 ? sr : sr2;
+                const s = 7 - 2 * (i & 3);
+                fb[o] = (src >> s) & 1 ? ink512 : paper512;
+                fb[o + 1] = (src >> (s - 1)) & 1 ? ink512 : paper512;
+              }
+            }
+            bit = (bit - 1) & 7;
           }
         }
+      } else {
+        bit = (bit - run) & 7;
       }
-      bit = (bit - 1) & 7;
+      q += run;
+      j += run;
     }
   }
   m.rq = q;
   m.pixLatch = pixLatch; m.pixLatch2 = pixLatch2; m.attrLatch = attrLatch;
   m.sr = sr; m.sr2 = sr2; m.attr = attr; m.win = win; m.bit = bit;
+}
+
+/** The colour of one dot of the 256-dot mode. */
+function dotColour(pal: Int32Array, sr: number, attr: number, bit: number, flash: number): number {
+  const bright = (attr >> 3) & 8;
+  const dot = ((sr >> bit) & 1) ^ ((attr >> 7) & flash);
+  return pal[dot ? (attr & 7) | bright : ((attr >> 3) & 7) | bright];
 }
 
 /** out = the byte-wise mean of a and b, the remainder dropped. */

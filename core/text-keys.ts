@@ -2,6 +2,7 @@
 // in the 48K editor (letters, digits, space, Enter, Symbol Shift for punctuation, extended mode
 // for the few characters that need it), fed one after another through the key queue.
 import type { KeyQueue } from './key-queue.ts';
+import { KEYMAP } from './keyboard.ts';
 
 const CS = 'ShiftLeft';
 const SS = 'ControlLeft';
@@ -32,10 +33,25 @@ export function charKeys(ch: string): string[][] | null {
   return null;
 }
 
-/** The chords of a text, or the reason it cannot be typed. */
+/**
+ * The chords of a text, or the reason it cannot be typed. Besides characters, `{A+B}` names a
+ * chord of key identifiers directly (`{Tab}{ControlLeft+KeyZ}` is BEEP), and `{{` types `{`.
+ */
 export function textKeys(text: string): string[][] | string {
   const chords: string[][] = [];
-  for (const ch of text) {
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '{' && text[i + 1] !== '{') {
+      const end = text.indexOf('}', i);
+      if (end < 0) return 'a chord of keys begun with { has no closing }';
+      const keys = text.slice(i + 1, end).split('+');
+      const unknown = keys.find(k => !KEYMAP[k]);
+      if (unknown !== undefined) return `unknown key "${unknown}"`;
+      chords.push(keys);
+      i = end;
+      continue;
+    }
+    if (ch === '{') i++;
     const keys = charKeys(ch);
     if (!keys) return `cannot type the character ${JSON.stringify(ch)}`;
     chords.push(...keys);

@@ -130,6 +130,9 @@ test('characters map to the keys that type them', () => {
   ];
   for (const [ch, want] of CASES) assert.deepEqual(charKeys(ch), want, JSON.stringify(ch));
   assert.equal(textKeys('a\tb'), 'cannot type the character "\\t"');
+  assert.deepEqual(textKeys('{Tab}{ControlLeft+KeyZ}1{{'), [['Tab'], ['ControlLeft', 'KeyZ'], ['Digit1'], ['Tab'], ['ControlLeft', 'KeyF']]);
+  assert.equal(textKeys('{KeyQ+Nope}'), 'unknown key "Nope"');
+  assert.equal(textKeys('{Tab'), 'a chord of keys begun with { has no closing }');
 });
 
 test('the typer taps one chord after another, with a gap before a repeated key', () => {

@@ -93,7 +93,6 @@ test('BEEP 1,0 sounds middle C for one second', { skip: BYTE_ROMS }, () => {
   });
   assert.ok(typer.done());
   const { hz, seconds } = tone(left.subarray(10 * 882)); // past the filter's start from silence
-  if (process.env.SHOW) console.log(`BEEP 1,0: ${hz.toFixed(2)} Hz for ${seconds.toFixed(4)} s`);
   assert.ok(Math.abs(hz / 261.63 - 1) < 0.01, `${hz} Hz`);
   assert.ok(Math.abs(seconds - 1) < 0.01, `${seconds} s`);
   assert.deepEqual(left, right);

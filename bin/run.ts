@@ -1,0 +1,221 @@
+// velmora run: builds a Byte machine headless, runs it for a number of frames and prints one
+// summary line (model, frames, emulated and wall seconds, speed, PC and a hash of the whole
+// machine state, so that two runs can be compared). Options live in the OPTIONS table: each
+// says what it does while the command line is read, once the machine stands reset, before
+// every frame and after the last one, so a new option is one entry there.
+import { createHash, type Hash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { Byte01 } from '../core/byte01.ts';
+import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
+import { screenText } from '../core/screen-text.ts';
+import { readResource, resourcePlaces, setRomDir } from '../node/resources.ts';
+import { encodePng } from '../node/png.ts';
+
+const CPU_HZ = 3500000;
+const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
+
+export interface RunContext {
+  model: RomModel;
+  frames: number;
+  json: boolean;
+  /** The machine, once built (setup, frame and finish steps). */
+  m: Byte01;
+  /** Lines printed after the summary line (text mode). */
+  lines: string[];
+  /** Fields added to the summary object (JSON mode). */
+  fields: Record<string, unknown>;
+}
+
+/** A failure text, or nothing when the step went well. */
+type Step = string | void;
+
+export interface RunOption {
+  flag: string;
+  /** The value's name when the option takes one ("N", "FILE"). */
+  value?: string;
+  help: string;
+  /** While the command line is read, before the machine exists. */
+  parse?(ctx: RunContext, value: string): Step;
+  /** After the machine is built and reset, before the first frame. */
+  setup?(ctx: RunContext, value: string): Step | Promise<Step>;
+  /** Before frame n (0, 1, ...). */
+  frame?(ctx: RunContext, value: string, n: number): void;
+  /** After the last frame. */
+  finish?(ctx: RunContext, value: string): Step | Promise<Step>;
+}
+
+export const OPTIONS: RunOption[] = [
+  {
+    flag: '--model', value: 'byte|byte128|byte01', help: 'the machine (default byte128)',
+    parse(ctx, v) {
+      if (!MODELS.includes(v as RomModel)) return `unknown model "${v}" (byte, byte128 or byte01)`;
+      ctx.model = v as RomModel;
+    },
+  },
+  {
+    flag: '--roms', value: 'DIR', help: 'the ROM directory (instead of VELMORA_ROMS)',
+    parse(_ctx, v) { setRomDir(v); },
+  },
+  {
+    flag: '--frames', value: 'N', help: 'frames to run (default 250)',
+    parse(ctx, v) {
+      if (!/^\d+$/.test(v)) return `--frames needs a whole number, not "${v}"`;
+      ctx.frames = Number(v);
+    },
+  },
+  {
+    flag: '--json', help: 'print the summary as one JSON object',
+    parse(ctx) { ctx.json = true; },
+  },
+  {
+    flag: '--screenshot', value: 'FILE.png', help: 'write the picture as a PNG, each raster row twice',
+    finish(ctx, file) {
+      try {
+        writeFileSync(file, screenshot(ctx.m));
+      } catch (e) {
+        return `${file}: ${(e as Error).message}`;
+      }
+    },
+  },
+  {
+    flag: '--screen-text', help: 'print the 32 × 24 character screen, read with the ROM\'s character set',
+    finish(ctx) {
+      const m = ctx.m;
+      const text = screenText(m.ram, m.vram << 14, m.model === 'byte128' ? m.rom1 : m.rom);
+      if (ctx.json) ctx.fields.screenText = text;
+      else ctx.lines.push(...text);
+    },
+  },
+];
+
+function usage(): string {
+  const opts = OPTIONS.map(o => `  ${`${o.flag}${o.value ? ` ${o.value}` : ''}`.padEnd(34)} ${o.help}`);
+  return `usage: velmora run [options]\n${opts.join('\n')}\n`;
+}
+
+/** The picture as the window shows it: every raster row twice, aspect W : 2·H. */
+export function screenshot(m: Byte01): Uint8Array {
+  const pic = m.picture();
+  const src = new Uint8Array(pic.buffer, pic.byteOffset, pic.byteLength);
+  const row = m.W * 4;
+  const out = new Uint8Array(row * m.H * 2);
+  for (let y = 0; y < m.H; y++) {
+    const line = src.subarray(y * row, (y + 1) * row);
+    out.set(line, 2 * y * row);
+    out.set(line, (2 * y + 1) * row);
+  }
+  return encodePng(out, m.W, 2 * m.H);
+}
+
+// Derived tables, ROM images and picture buffers: not state, or fixed by the model.
+const NOT_STATE = new Set([
+  'fb', 'prevFb', 'mixFb', 'pal', 'cdel', 'jEv', 'jNext', 'xOf', 'rowOf', 'vcnt', 'jAddr', 'info',
+  'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
+  'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
+]);
+
+function feed(h: Hash, v: unknown, seen: Set<object>): void {
+  if (v === null || v === undefined || typeof v !== 'object') {
+    if (typeof v !== 'function') h.update(`${typeof v}:${String(v)};`);
+    return;
+  }
+  if (seen.has(v)) return;
+  seen.add(v);
+  if (ArrayBuffer.isView(v)) {
+    h.update(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+  } else if (v instanceof Set) {
+    for (const x of [...v].sort()) feed(h, x, seen);
+  } else if (Array.isArray(v)) {
+    h.update(`[${v.length}]`);
+    for (const x of v) feed(h, x, seen);
+  } else {
+    for (const k of Object.keys(v).sort()) {
+      if (NOT_STATE.has(k)) continue;
+      h.update(`${k}=`);
+      feed(h, (v as Record<string, unknown>)[k], seen);
+    }
+  }
+}
+
+/** A hash of the machine's state: processor registers, RAM and every device field. */
+export function stateHash(m: Byte01): string {
+  const h = createHash('sha256');
+  feed(h, m, new Set());
+  return h.digest('hex').slice(0, 16);
+}
+
+export async function command(args: string[]): Promise<number> {
+  const ctx = { model: 'byte128', frames: 250, json: false, lines: [], fields: {} } as unknown as RunContext;
+  const chosen: [RunOption, string][] = [];
+  for (let i = 0; i < args.length; i++) {
+    const opt = OPTIONS.find(o => o.flag === args[i]);
+    if (!opt) {
+      process.stderr.write(`velmora run: unknown option "${args[i]}"\n${usage()}`);
+      return 2;
+    }
+    let value = '';
+    if (opt.value) {
+      if (i + 1 >= args.length) {
+        process.stderr.write(`velmora run: ${opt.flag} needs ${opt.value}\n`);
+        return 2;
+      }
+      value = args[++i];
+    }
+    const why = opt.parse?.(ctx, value);
+    if (why) {
+      process.stderr.write(`velmora run: ${why}\n`);
+      return 2;
+    }
+    chosen.push([opt, value]);
+  }
+
+  const reader = { read: readResource, place: (p: string) => resourcePlaces(p).join(' or ') };
+  const { roms, message } = loadRoms(ctx.model, reader);
+  const proms = { lineProm: reader.read(VIDEO_PROMS.lineProm), frameProm: reader.read(VIDEO_PROMS.frameProm) };
+  if (message || !proms.lineProm || !proms.frameProm) {
+    process.stderr.write(`${message || `the video PROMs are missing: ${VIDEO_PROMS.lineProm}, ${VIDEO_PROMS.frameProm}`}\n`);
+    return 1;
+  }
+  const m = new Byte01({
+    rom: reader.read('roms/Byte01.rom'), lineProm: proms.lineProm, frameProm: proms.frameProm,
+    pentProm: reader.read(VIDEO_PROMS.pentProm),
+  });
+  m.setModel(ctx.model, roms);
+  ctx.m = m;
+
+  for (const [opt, value] of chosen) {
+    const why = await opt.setup?.(ctx, value);
+    if (why) { process.stderr.write(`velmora run: ${why}\n`); return 1; }
+  }
+  const perFrame = chosen.filter(([o]) => o.frame);
+  const start = m.frames;
+  const t0 = performance.now();
+  for (let n = 0; n < ctx.frames && m.brk === null; n++) {
+    for (const [opt, value] of perFrame) opt.frame!(ctx, value, n);
+    m.runFrame();
+  }
+  const wall = (performance.now() - t0) / 1000;
+  for (const [opt, value] of chosen) {
+    const why = await opt.finish?.(ctx, value);
+    if (why) { process.stderr.write(`velmora run: ${why}\n`); return 1; }
+  }
+
+  const frames = m.frames - start;
+  const emulated = (frames * m.frameT) / CPU_HZ;
+  const pc = `#${m.cpu.pc.toString(16).toUpperCase().padStart(4, '0')}`;
+  const speed = wall > 0 ? emulated / wall : 0;
+  const hash = stateHash(m);
+  if (ctx.json) {
+    const summary = {
+      model: ctx.model, frames, emulatedSeconds: emulated, wallSeconds: wall, speed, pc, hash,
+      info: m.info, ...(m.brk !== null ? { stopped: m.brk } : {}), ...ctx.fields,
+    };
+    process.stdout.write(`${JSON.stringify(summary)}\n`);
+  } else {
+    const stopped = m.brk !== null ? `, stopped: ${m.brk}` : '';
+    process.stdout.write(`${ctx.model}: ${frames} frames, ${emulated.toFixed(2)} s emulated in ${wall.toFixed(2)} s ` +
+      `(${speed.toFixed(1)}× real time), PC ${pc}, hash ${hash}${stopped}\n`);
+    for (const line of ctx.lines) process.stdout.write(`${line}\n`);
+  }
+  return 0;
+}

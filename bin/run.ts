@@ -4,12 +4,14 @@
 // says what it does while the command line is read, once the machine stands reset, before
 // every frame and after the last one, so a new option is one entry there.
 import { createHash, type Hash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { Byte01 } from '../core/byte01.ts';
 import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
 import { screenText } from '../core/screen-text.ts';
 import { readResource, resourcePlaces, setRomDir } from '../node/resources.ts';
 import { encodePng } from '../node/png.ts';
+import { openMedia } from './open-media.ts';
 
 const CPU_HZ = 3500000;
 const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
@@ -84,6 +86,21 @@ export const OPTIONS: RunOption[] = [
       const text = screenText(m.ram, m.vram << 14, m.model === 'byte128' ? m.rom1 : m.rom);
       if (ctx.json) ctx.fields.screenText = text;
       else ctx.lines.push(...text);
+    },
+  },
+  {
+    flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV) or other medium, by its ending',
+    setup(ctx, file) {
+      let data: Uint8Array;
+      try {
+        data = new Uint8Array(readFileSync(file));
+      } catch (e) {
+        return `${file}: ${(e as Error).message}`;
+      }
+      const opened = openMedia(ctx.m, data, basename(file));
+      if (!opened.ok) return opened.text;
+      if (ctx.json) ctx.fields.opened = [...(ctx.fields.opened as string[] ?? []), opened.text];
+      else ctx.lines.push(opened.text);
     },
   },
 ];

@@ -133,7 +133,7 @@ export class Byte01 implements SoundMachine {
 
   // ---- picture ----
   fb: Uint32Array = new Uint32Array(0);
-  pal: Int32Array = new Int32Array(16);
+  pal: Uint32Array = new Uint32Array(16);
   rq = 0;
   pixLatch = 0; pixLatch2 = 0; attrLatch = 0;
   sr = 0; sr2 = 0; attr = 0; win = 0; bit = 7;

@@ -15,14 +15,10 @@ export const PALETTE: readonly (readonly [number, number, number])[] = Array.fro
   return [i & 2 ? level : 0, i & 4 ? level : 0, i & 1 ? level : 0] as const;
 });
 
-/**
- * The palette as framebuffer pixels: bytes R, G, B, A in memory (little-endian words). Held
- * as signed words, which the engine keeps as small integers; as unsigned ones every opaque
- * colour would be a boxed number on the renderer's path.
- */
-export function palette(): Int32Array {
-  const pal = new Int32Array(16);
-  PALETTE.forEach(([r, g, b], i) => { pal[i] = 0xFF000000 | (b << 16) | (g << 8) | r; });
+/** The palette as framebuffer pixels: bytes R, G, B, A in memory (little-endian words). */
+export function palette(): Uint32Array {
+  const pal = new Uint32Array(16);
+  PALETTE.forEach(([r, g, b], i) => { pal[i] = (0xFF000000 | (b << 16) | (g << 8) | r) >>> 0; });
   return pal;
 }
 
@@ -133,7 +129,7 @@ export function drawPixels(m: Byte01, end: number): void {
 }
 
 /** The colour of one dot of the 256-dot mode. */
-function dotColour(pal: Int32Array, sr: number, attr: number, bit: number, flash: number): number {
+function dotColour(pal: Uint32Array, sr: number, attr: number, bit: number, flash: number): number {
   const bright = (attr >> 3) & 8;
   const dot = ((sr >> bit) & 1) ^ ((attr >> 7) & flash);
   return pal[dot ? (attr & 7) | bright : ((attr >> 3) & 7) | bright];

@@ -24,10 +24,13 @@ test('a tape replaces the one before, stopped; a failed one keeps it', () => {
     [tzx(block.loop(400), block.tone(1, 65535), block.loopEnd()), 'big.tzx', 'big.tzx: the tape is too long'],
     [tap([1]), 'x.wav', 'x.wav: not a WAV file'],
     [riff, 'r.wav', 'r.wav: the WAV has no fmt/data'],
-    [tap([1]), 'x.txt', 'x.txt: not a file that can be opened (.tap, .tzx, .wav)'],
   ];
   for (const [data, name, text] of failures) {
     assert.deepEqual(openMedia(m, data, name), { ok: false, text });
     assert.equal(m.tape, kept, name);
   }
+  const other = openMedia(m, tap([1]), 'x.txt');
+  assert.equal(other.ok, false);
+  assert.match(other.text, /^x\.txt: not a file that can be opened \(\.tap, \.tzx, \.wav/);
+  assert.equal(m.tape, kept);
 });

@@ -104,7 +104,8 @@ export async function typeKeys(page: Page, keys: string[]): Promise<void> {
     const parts = k.split('+');
     for (const p of parts) await page.keyboard.down(p);
     for (const p of parts.reverse()) await page.keyboard.up(p);
-    await frames(page, 4);
+    // The ROM takes the same key again only after it has been up for five interrupts.
+    await frames(page, 8);
   }
 }
 

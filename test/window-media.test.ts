@@ -1,0 +1,154 @@
+// Media in the window: a TAP dropped on it loads with LOAD "", fast tape loading speeds the
+// tape up, a ZIP with two tapes opens the list chooser, snapshots are offered under the
+// model's name, and a model change while BASIC runs resets with its reason.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { sharedPath } from './helpers.ts';
+import { dropFiles, frames, needWindow, openWindow, pageErrors, screenshot, storedZip, typeKeys, waitForText } from './window-page.ts';
+
+const TAP_42 = 'media/tap/42anniversary.tap';
+const TAP_LONG = 'media/tap/BRDGMAN.TAP';
+const SNA_128 = 'media/sna/aytest_0.2.sna';
+
+const file = (rel: string) => ({ name: rel.split('/').pop()!, bytes: new Uint8Array(readFileSync(sharedPath(rel))) });
+
+function needMedia(...rels: string[]): string | false {
+  const w = needWindow();
+  if (w) return w;
+  try {
+    for (const r of rels) readFileSync(sharedPath(r));
+    return false;
+  } catch {
+    return `needs ${rels.join(', ')} (set VELMORA_SHARED)`;
+  }
+}
+
+const status = (page: import('playwright-core').Page) => page.evaluate(() => document.getElementById('status')!.textContent ?? '');
+
+test('a TAP dropped on the window loads with LOAD ""', { skip: needMedia(TAP_42) }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    await page.click('#bBasic');
+    await waitForText(page, /Sinclair Research/);
+    await dropFiles(page, [file(TAP_42)]);
+    await page.waitForFunction(() => window.velmora.m.tape !== null);
+    assert.equal(await page.evaluate(() => document.getElementById('tapeName')!.textContent), '42anniversary.tap — blocks: 2');
+    assert.equal(await page.evaluate(() => document.getElementById('dropOverlay')!.hidden), true);
+    // J is LOAD; Symbol Shift (Ctrl) + P is the quote.
+    await typeKeys(page, ['KeyJ', 'Control+KeyP', 'Control+KeyP', 'Enter']);
+    await waitForText(page, /Program: 42/, 20000);
+    await waitForText(page, /0 OK/, 20000);
+    await typeKeys(page, ['KeyR', 'Enter']);
+    await frames(page, 150);
+    await screenshot(page, 'loaded-game');
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});
+
+test('fast tape loading runs ten frames for every frame while a tape plays', { skip: needMedia(TAP_LONG) }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    await dropFiles(page, [file(TAP_LONG)]);
+    await page.waitForFunction(() => window.velmora.m.tape !== null);
+    await page.click('#bPlay');
+    const rate = async () => {
+      const a = await page.evaluate(() => ({ f: window.velmora.m.frames, t: performance.now() }));
+      await page.waitForTimeout(1000);
+      const b = await page.evaluate(() => ({ f: window.velmora.m.frames, t: performance.now() }));
+      return (b.f - a.f) * 1000 / (b.t - a.t);
+    };
+    const normal = await rate();
+    await page.click('#cFastTape');
+    assert.equal(await page.evaluate(() => window.velmora.loop.fastTape), true);
+    const fast = await rate();
+    assert.ok(normal > 40 && normal < 60, `normal ${normal}`);
+    assert.ok(fast > 5 * normal, `fast ${fast} against ${normal}`);
+    await page.waitForFunction(() => / · tape ×10 /.test(document.getElementById('status')!.textContent ?? ''), null, { timeout: 5000 });
+    // Choosing a speed also ticks the box.
+    await page.click('#cFastTape');
+    await page.selectOption('#selTapeSpeed', '2');
+    assert.deepEqual(await page.evaluate(() => [window.velmora.loop.fastTape, window.velmora.loop.tapeSpeed]), [true, 2]);
+    await page.click('#bStop');
+    assert.equal(await page.evaluate(() => window.velmora.m.tape!.playing), false);
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});
+
+test('a ZIP with two tapes opens the list chooser', { skip: needMedia(TAP_42, TAP_LONG) }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    const zip = storedZip([['readme.txt', new TextEncoder().encode('hello')], ['b/game10.tap', file(TAP_LONG).bytes], ['a/game2.tap', file(TAP_42).bytes]]);
+    await dropFiles(page, [{ name: 'games.zip', bytes: zip }]);
+    await page.waitForFunction(() => (document.getElementById('chooser') as HTMLDialogElement).open);
+    const shown = await page.evaluate(() => ({
+      title: document.getElementById('chooserTitle')!.textContent,
+      names: Array.from(document.querySelectorAll('#chooserList button'), b => b.textContent),
+    }));
+    assert.deepEqual(shown, { title: 'games.zip contains several files. Which one to open?', names: ['game2.tap', 'game10.tap'] });
+    await page.click('#chooserList button:nth-child(2)');
+    await page.waitForFunction(() => window.velmora.m.tape !== null);
+    assert.equal(await page.evaluate(() => document.getElementById('tapeName')!.textContent), 'game10.tap — blocks: 8');
+    // Cancel leaves the tape as it was.
+    await dropFiles(page, [{ name: 'games.zip', bytes: zip }]);
+    await page.waitForFunction(() => (document.getElementById('chooser') as HTMLDialogElement).open);
+    await page.click('#chooserCancel');
+    assert.equal(await page.evaluate(() => document.getElementById('tapeName')!.textContent), 'game10.tap — blocks: 8');
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});
+
+test('"Save snapshot (SNA)" offers byte128p-{stamp}.sna that loads back', { skip: needMedia(SNA_128) }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    await frames(page, 30);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#bSaveSnap')]);
+    assert.match(download.suggestedFilename(), /^byte128p-\d{14}\.sna$/);
+    const path = await download.path();
+    assert.equal(readFileSync(path).length, 131103);
+    // A 128K snapshot opened on the Byte changes the model to the Byte 128K first.
+    await page.selectOption('#selModel', 'byte');
+    await page.waitForFunction(() => window.velmora.m.model === 'byte');
+    await dropFiles(page, [file(SNA_128)]);
+    await page.waitForFunction(() => window.velmora.m.model === 'byte128');
+    assert.equal(await page.evaluate(() => (document.getElementById('selModel') as HTMLSelectElement).value), 'byte128');
+    assert.equal(await page.evaluate(() => document.getElementById('title')!.textContent), 'Byte 128K');
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});
+
+test('switching the model while 128 BASIC runs resets with the reason; from 48 BASIC it goes on', { skip: needWindow() }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    await page.click('#bReset');
+    await frames(page, 100);
+    await page.selectOption('#selModel', 'byte');
+    await page.waitForFunction(() => /^The machine was reset: /.test(document.getElementById('status')!.textContent ?? ''));
+    assert.equal(await status(page), 'The machine was reset: the 128 menu or 128 BASIC was running');
+    assert.equal(await page.evaluate(() => document.getElementById('title')!.textContent), 'Byte');
+    assert.deepEqual(await page.evaluate(() => [(document.getElementById('bBasic') as HTMLButtonElement).disabled, document.getElementById('lPlis')!.hidden, document.getElementById('lDos')!.hidden]), [true, true, false]);
+    await page.selectOption('#selModel', 'byte128');
+    await page.waitForFunction(() => window.velmora.m.model === 'byte128');
+    await page.click('#bBasic');
+    await waitForText(page, /Sinclair Research/);
+    await page.selectOption('#selModel', 'byte128p');
+    await page.waitForFunction(() => window.velmora.m.noContention);
+    assert.equal(await status(page), 'Switched without a reset');
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});

@@ -114,16 +114,21 @@ export class Tape {
     return lo & 1;
   }
 
-  /** The time of the first stop point after `passed` and not after tape time t, or −1. */
+  /**
+   * The time of the first stop point after `passed` and not after tape time t, or −1. Points
+   * already behind the last edge passed count as passed too: a 48K-only point that a 128K
+   * machine went over must not halt the tape backwards once the memory port gets locked.
+   */
   private stopBetween(t: number, is128: boolean): number {
     const stops = this.stops;
     if (stops.length === 0) return -1;
-    // Stop points are made in tape order, so they ascend: skip those up to `passed` by halving.
+    const behind = Math.max(this.passed, this.pos > 0 ? this.edges[this.pos - 1] : 0);
+    // Stop points are made in tape order, so they ascend: skip those behind by halving.
     let lo = 0;
     let hi = stops.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (stops[mid].t <= this.passed) lo = mid + 1;
+      if (stops[mid].t <= behind) lo = mid + 1;
       else hi = mid;
     }
     for (let i = lo; i < stops.length && stops[i].t <= t; i++) {

@@ -103,3 +103,13 @@ test('levelOf gives the level without moving the tape, or -1 where the tape give
   assert.equal(t.pos, 0);
   assert.equal(tapeOf([]).levelOf(0), -1);
 });
+
+test('a 48K-only point gone over on an unlocked 128K does not halt the tape later, once the port is locked', () => {
+  const t = tapeOf([100, 200, 300, 400, 500, 600], [{ t: 150, only48: true }, { t: 450, only48: true }]);
+  t.play(0);
+  assert.equal(t.levelAt(320, true), 1);
+  assert.equal(t.levelAt(330, false), 1, 'the point at 150 lies behind');
+  assert.deepEqual([t.playing, t.pos], [true, 3]);
+  assert.equal(t.levelAt(1000, false), 0, 'the point ahead halts the 48K machine');
+  assert.deepEqual([t.playing, t.pos, t.resumeAt], [false, 4, 450]);
+});

@@ -201,6 +201,9 @@ export class FDC {
       this.stop();
       this.type = 1;
       this.status = this.status & BUSY ? this.status & ~BUSY : 0;
+      // Condition bit 3 asks for an interrupt at once; TR-DOS sends #DC in its drive
+      // set-up and waits for INTRQ.
+      if (v & 8) this.intrq = true;
       return;
     }
     if (this.transferring()) return;

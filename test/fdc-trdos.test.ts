@@ -137,3 +137,14 @@ test('through the KVU an unserved transfer waits: there is no system port to tim
   fdc.write(0, 0xd0);
   assert.equal(fdc.mode, 0);
 });
+
+test('FORCE INTERRUPT raises INTRQ only with its immediate condition bit', () => {
+  for (const [cmd, intrq] of [[0xd0, false], [0xd4, false], [0xd8, true], [0xdc, true]] as const) {
+    const { fdc } = rig(patterned(TRD_SIZE, 'a.trd'));
+    fdc.writeBeta(0x3c);
+    fdc.readStatus();
+    fdc.write(0, cmd);
+    assert.equal(fdc.intrq, intrq, `#${cmd.toString(16)}`);
+    assert.equal(fdc.readBeta(), intrq ? 0xbf : 0x3f);
+  }
+});

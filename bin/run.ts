@@ -12,6 +12,7 @@ import { screenText } from '../core/screen-text.ts';
 import { readResource, resourcePlaces, setRomDir } from '../node/resources.ts';
 import { encodePng } from '../node/png.ts';
 import { openMedia } from './open-media.ts';
+import { MEDIA_OPTIONS } from './run-media.ts';
 
 const CPU_HZ = 3500000;
 const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
@@ -26,6 +27,8 @@ export interface RunContext {
   lines: string[];
   /** Fields added to the summary object (JSON mode). */
   fields: Record<string, unknown>;
+  /** The ZIP entry that --open and --disk-b take (--entry). */
+  entry?: string;
 }
 
 /** A failure text, or nothing when the step went well. */
@@ -89,7 +92,7 @@ export const OPTIONS: RunOption[] = [
     },
   },
   {
-    flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV) or other medium, by its ending',
+    flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV), snapshot (SNA, Z80), disk (TRD, SCL, KDI, IMG into A:) or ZIP, by its ending',
     setup(ctx, file) {
       let data: Uint8Array;
       try {
@@ -97,12 +100,13 @@ export const OPTIONS: RunOption[] = [
       } catch (e) {
         return `${file}: ${(e as Error).message}`;
       }
-      const opened = openMedia(ctx.m, data, basename(file));
+      const opened = openMedia(ctx.m, data, basename(file), { entry: ctx.entry });
       if (!opened.ok) return opened.text;
       if (ctx.json) ctx.fields.opened = [...(ctx.fields.opened as string[] ?? []), opened.text];
       else ctx.lines.push(opened.text);
     },
   },
+  ...MEDIA_OPTIONS,
 ];
 
 function usage(): string {
@@ -224,13 +228,13 @@ export async function command(args: string[]): Promise<number> {
   const hash = stateHash(m);
   if (ctx.json) {
     const summary = {
-      model: ctx.model, frames, emulatedSeconds: emulated, wallSeconds: wall, speed, pc, hash,
+      model: m.model, frames, emulatedSeconds: emulated, wallSeconds: wall, speed, pc, hash,
       info: m.info, ...(m.brk !== null ? { stopped: m.brk } : {}), ...ctx.fields,
     };
     process.stdout.write(`${JSON.stringify(summary)}\n`);
   } else {
     const stopped = m.brk !== null ? `, stopped: ${m.brk}` : '';
-    process.stdout.write(`${ctx.model}: ${frames} frames, ${emulated.toFixed(2)} s emulated in ${wall.toFixed(2)} s ` +
+    process.stdout.write(`${m.model}: ${frames} frames, ${emulated.toFixed(2)} s emulated in ${wall.toFixed(2)} s ` +
       `(${speed.toFixed(1)}× real time), PC ${pc}, hash ${hash}${stopped}\n`);
     for (const line of ctx.lines) process.stdout.write(`${line}\n`);
   }

@@ -4,6 +4,7 @@ import type { Byte01 } from '../core/byte01.ts';
 import { expandZ80, snapshotModel } from '../core/snapshot.ts';
 import type { RomModel } from '../core/roms.ts';
 import { makeMachine } from './model-fixture.ts';
+import { stateHash } from '../bin/run.ts';
 import { needRoms, needShared, sharedFile } from './helpers.ts';
 
 const ROMS_128 = needRoms('roms/byte128/128p-0.rom', 'roms/byte128/128-1.rom', 'roms/byte128/trdos504t.rom');
@@ -253,5 +254,27 @@ for (const [file, ink] of RUNS) {
     const bitmap = m.pages[m.vram].subarray(0, 6144);
     const set = bitmap.reduce((n, v) => n + (v ? 1 : 0), 0);
     assert.ok(set > ink, `${set} bitmap bytes drawn`);
+  });
+}
+
+const HASHED: [string, string, RomModel][] = [
+  ['48K', 'media/sna/Snake.sna', 'byte'],
+  ['128K', 'media/sna/aytest_0.2.sna', 'byte128'],
+];
+
+for (const [what, file, model] of HASHED) {
+  test(`a ${what} SNA saved and loaded again gives the same state hash`, { skip: (model === 'byte' ? ROMS_48 : ROMS_128) || needShared(file) }, () => {
+    const a = makeMachine(model);
+    assert.equal(a.loadSNA(sharedFile(file)!), '');
+    const b = makeMachine(model);
+    assert.equal(b.loadSNA(a.saveSNA()), '');
+    assert.equal(stateHash(b), stateHash(a));
+    for (let f = 0; f < 50; f++) b.runFrame();
+    const c = makeMachine(model);
+    assert.equal(c.loadSNA(b.saveSNA()), '');
+    const d = makeMachine(model);
+    assert.equal(d.loadSNA(c.saveSNA()), '');
+    assert.equal(stateHash(d), stateHash(c));
+    assert.notEqual(stateHash(c), stateHash(a), 'the program ran on');
   });
 }

@@ -1,0 +1,71 @@
+// The media options of velmora run beside --open: the ZIP entry to open, a disk for drive B,
+// the reset into TR-DOS, and saving a snapshot and drive A's disk after the last frame.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { DISK_ENDINGS, insertDisk, unzipEntry } from './open-media.ts';
+import type { RunContext, RunOption } from './run.ts';
+
+function readFile(file: string): Uint8Array | string {
+  try {
+    return new Uint8Array(readFileSync(file));
+  } catch (e) {
+    return `${file}: ${(e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (e as Error).message}`;
+  }
+}
+
+function writeFile(file: string, data: Uint8Array): string | void {
+  try {
+    writeFileSync(file, data);
+  } catch (e) {
+    return `${file}: ${(e as Error).message}`;
+  }
+}
+
+function say(ctx: RunContext, key: string, text: string): void {
+  if (ctx.json) ((ctx.fields[key] ??= []) as string[]).push(text);
+  else ctx.lines.push(text);
+}
+
+export const MEDIA_OPTIONS: RunOption[] = [
+  {
+    flag: '--entry', value: 'NAME', help: 'the entry of a ZIP archive to open (name or folder/name; default the first)',
+    parse(ctx, name) { ctx.entry = name; },
+  },
+  {
+    flag: '--disk-b', value: 'FILE', help: 'a disk image (or a ZIP holding one) for drive B',
+    setup(ctx, file) {
+      const data = readFile(file);
+      if (typeof data === 'string') return data;
+      let name = basename(file);
+      let bytes = data;
+      if (name.toLowerCase().endsWith('.zip')) {
+        const got = unzipEntry(data, name, { entry: ctx.entry }, DISK_ENDINGS);
+        if (!('bytes' in got)) return got.text;
+        ({ name, bytes } = got);
+      }
+      const r = insertDisk(ctx.m, 1, bytes, name);
+      if (!r.ok) return r.text;
+      say(ctx, 'opened', r.text);
+    },
+  },
+  {
+    flag: '--trdos', help: 'reset with the TR-DOS ROM paged in (machines with the Beta Disk)',
+    setup(ctx) {
+      if (!ctx.m.beta) say(ctx, 'notes', '--trdos: this machine has no Beta Disk ROM, a plain reset');
+      ctx.m.auto = null;
+      ctx.m.resetTrdos();
+    },
+  },
+  {
+    flag: '--save-snapshot', value: 'FILE.sna', help: 'after the last frame, save an SNA snapshot',
+    finish: (ctx, file) => writeFile(file, ctx.m.saveSNA()),
+  },
+  {
+    flag: '--save-disk', value: 'FILE', help: 'after the last frame, save the disk of drive A with everything written to it',
+    finish(ctx, file) {
+      const disk = ctx.m.fdc.drives[0];
+      if (!disk) return '--save-disk: no disk in drive A';
+      return writeFile(file, disk.data);
+    },
+  },
+];

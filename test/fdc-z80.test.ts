@@ -6,6 +6,9 @@ import assert from 'node:assert/strict';
 import { Z80, type Bus } from '../core/z80.ts';
 import { Disk, TRD_SIZE } from '../media/disk.ts';
 import { FDC, LOST_DATA, REV_T, RNF } from '../media/fdc.ts';
+import { VIDEO_PROMS } from '../core/roms.ts';
+import { makeMachine } from './model-fixture.ts';
+import { needRoms } from './helpers.ts';
 
 type Item = number | string | { jr: number; to: string };
 
@@ -119,4 +122,31 @@ test('TR-DOS-style read of a missing sector sees RECORD NOT FOUND a revolution l
   m.run([...BETA_ON, LD_A, 0x20, OUT, 0x5f, LD_A, 0x80, OUT, 0x1f, ...WAIT_INTRQ]);
   assert.equal(m.mem[0x7000], RNF);
   assert.ok(m.cpu.tstates >= REV_T && m.cpu.tstates < REV_T + 200, `INTRQ at ${m.cpu.tstates}`);
+});
+
+test('the same CP/M-style read on the Byte-01 itself, through its port decoding', { skip: needRoms(VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm) }, () => {
+  const m = makeMachine('byte01');
+  assert.equal(m.kvu, true);
+  const disk = patterned(819200, 'cpm.kdi');
+  m.fdc.drives[1] = disk;
+  const code = asm([
+    0xf3, // di
+    LD_A, 0x0c, OUT, 0x09,
+    LD_A, 40, OUT, 0x68, LD_A, 0x18, OUT, 0x08,
+    'seek:', IN, 0x08, RRCA, { jr: JR_C, to: 'seek' },
+    LD_A, 3, OUT, 0x48, LD_A, 0x80, OUT, 0x08,
+    0x21, 0x00, 0xa0, // ld hl,#A000
+    'poll:', IN, 0x08, 0xcb, 0x4f, { jr: JR_NZ, to: 'byte' },
+    RRCA, { jr: JR_C, to: 'poll' }, { jr: JR, to: 'done' },
+    'byte:', IN, 0x68, 0x77, 0x23, { jr: JR, to: 'poll' },
+    'done:', IN, 0x08, 0x32, 0x00, 0x90, HALT,
+  ]);
+  code.forEach((b, i) => m.write(0x8000 + i, b));
+  m.cpu.pc = 0x8000;
+  for (let f = 0; f < 20 && !m.cpu.halted; f++) m.runFrame();
+  assert.ok(m.cpu.halted);
+  const off = disk.offset(40, 1, 3);
+  const got = Uint8Array.from({ length: 1024 }, (_, i) => m.read(0xa000 + i));
+  assert.deepEqual(got, disk.data.subarray(off, off + 1024));
+  assert.equal(m.read(0x9000), 0);
 });

@@ -13,6 +13,7 @@ import { readResource, resourcePlaces, setRomDir } from '../node/resources.ts';
 import { encodePng } from '../node/png.ts';
 import { openMedia } from './open-media.ts';
 import { MEDIA_OPTIONS } from './run-media.ts';
+import { INPUT_OPTIONS } from './run-input.ts';
 
 const CPU_HZ = 3500000;
 const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
@@ -107,6 +108,7 @@ export const OPTIONS: RunOption[] = [
     },
   },
   ...MEDIA_OPTIONS,
+  ...INPUT_OPTIONS,
 ];
 
 function usage(): string {

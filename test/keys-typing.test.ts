@@ -1,5 +1,9 @@
 // Typing through the key queue on the real machine: the Byte's 48K BASIC must print 4.
 import { test } from 'node:test';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { Byte01 } from '../core/byte01.ts';
 import { KeyQueue, matrixKeys } from '../core/key-queue.ts';
@@ -7,7 +11,9 @@ import { loadRoms, VIDEO_PROMS } from '../core/roms.ts';
 import { screenText } from '../core/screen-text.ts';
 import { TextTyper, textKeys } from '../core/text-keys.ts';
 import { readResource } from '../node/resources.ts';
+import { readWav } from '../node/wav.ts';
 import { needRoms } from './helpers.ts';
+import { tone } from './sound-measure.ts';
 
 const reader = { read: (p: string) => readResource(p) };
 
@@ -38,4 +44,25 @@ test('typing PRINT 2+2 in 48K keyword mode shows 4', { skip: needRoms('roms/byte
   assert.equal(typer.done(), true);
   const lines = screenText(m.pages[m.vram], 0, m.rom);
   assert.equal(lines[0].trimEnd(), '4', lines.join('\n'));
+});
+
+test('velmora run --type BEEP with --audio writes the tone', { skip: needRoms('roms/byte/byte_dd72_dd73.rom', VIDEO_PROMS.lineProm) }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-'));
+  const wavFile = join(dir, 'beep.wav');
+  const r = spawnSync(process.execPath, [
+    'bin/velmora.js', 'run', '--model', 'byte', '--frames', '260', '--type-at', '100',
+    '--type', '{Tab}{ControlLeft+KeyZ}.5,12\\n', '--keys', '250:KeyJ', '--audio', wavFile, '--screen-text',
+  ], { encoding: 'utf8', env: { ...process.env } });
+  assert.equal(r.status, 0, r.stderr);
+  const wav = readWav(new Uint8Array(readFileSync(wavFile)));
+  rmSync(dir, { recursive: true });
+  assert.ok(typeof wav !== 'string', String(wav));
+  assert.equal(wav.rate, 44100);
+  assert.equal(wav.channels, 2);
+  // half a second of the C an octave above middle C
+  const { hz, seconds } = tone(wav.channel[0].subarray(10 * 882));
+  assert.ok(Math.abs(hz / 523.25 - 1) < 0.01, `${hz} Hz`);
+  assert.ok(Math.abs(seconds - 0.5) < 0.01, `${seconds} s`);
+  // the key J pressed at frame 250 in keyword mode gives LOAD
+  assert.match(r.stdout, /^LOAD/m);
 });

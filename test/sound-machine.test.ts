@@ -10,6 +10,7 @@ import { readResource } from '../node/resources.ts';
 import { WavRecorder, readWav, wavBytes } from '../node/wav.ts';
 import type { Stereo } from '../sound/mixer.ts';
 import { needRoms } from './helpers.ts';
+import { rms, tone } from './sound-measure.ts';
 
 const RATE = 44100;
 const BYTE_ROMS = needRoms('roms/byte/byte_dd72_dd73.rom', VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm);
@@ -38,37 +39,6 @@ function record(m: Byte01, frames: number, before?: (f: number) => void): Float3
   assert.ok(typeof wav !== 'string', String(wav));
   assert.equal(wav.rate, RATE);
   return wav.channel;
-}
-
-/**
- * Frequency and extent (seconds) of the longest steady square wave in x: its rising crossings
- * of the mid level, taken as the longest run whose gaps stay within 10 % of each other.
- */
-function tone(x: Float32Array): { hz: number; seconds: number } {
-  let lo = Infinity, hi = -Infinity;
-  for (const v of x) { lo = Math.min(lo, v); hi = Math.max(hi, v); }
-  const mid = (lo + hi) / 2;
-  const ups: number[] = [];
-  for (let i = 1; i < x.length; i++) {
-    if (x[i - 1] < mid && x[i] >= mid) ups.push(i - 1 + (mid - x[i - 1]) / (x[i] - x[i - 1]));
-  }
-  const best = [0, 0];
-  for (let i = 1, a = 0; i < ups.length; i++) {
-    if (i >= a + 2 && Math.abs((ups[i] - ups[i - 1]) / (ups[i - 1] - ups[i - 2]) - 1) >= 0.1) a = i - 1;
-    if (i - a > best[1] - best[0]) [best[0], best[1]] = [a, i];
-  }
-  const span = ups[best[1]] - ups[best[0]];
-  return { hz: ((best[1] - best[0]) * RATE) / span, seconds: span / RATE };
-}
-
-/** Root mean square of x about its mean over [from, to). */
-function rms(x: Float32Array, from = 0, to = x.length): number {
-  let s = 0;
-  for (let i = from; i < to; i++) s += x[i];
-  const mean = s / (to - from);
-  let q = 0;
-  for (let i = from; i < to; i++) q += (x[i] - mean) ** 2;
-  return Math.sqrt(q / (to - from));
 }
 
 /** Puts a program of OUT instructions at #8000 and runs it: [port, value] pairs, then JR $. */

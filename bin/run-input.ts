@@ -1,0 +1,90 @@
+// The keyboard and sound options of velmora run: key events and typed text applied through
+// the key queue before each frame, and the run's mixed sound written as a WAV file.
+import { writeFileSync } from 'node:fs';
+import { ScriptedInput, parseKeySpec, type KeyAt } from '../node/scripted-input.ts';
+import { WavRecorder, wavBytes, type WavFormat } from '../node/wav.ts';
+import type { RunContext, RunOption } from './run.ts';
+
+const AUDIO_RATE = 44100;
+
+interface InputState {
+  keys?: KeyAt[];
+  text?: string;
+  typeAt?: number;
+  input?: ScriptedInput;
+  /** The frame whose keys were last applied, so that several options apply them once. */
+  applied: number;
+  audioFormat: WavFormat;
+  recorder?: WavRecorder;
+}
+
+const states = new WeakMap<RunContext, InputState>();
+
+function state(ctx: RunContext): InputState {
+  let s = states.get(ctx);
+  if (!s) states.set(ctx, (s = { applied: -1, audioFormat: 'float' }));
+  return s;
+}
+
+function setupInput(ctx: RunContext): string | void {
+  const s = state(ctx);
+  if (s.input) return;
+  const input = ScriptedInput.create(ctx.m, { keys: s.keys, text: s.text, typeAt: s.typeAt });
+  if (typeof input === 'string') return `--type: ${input}`;
+  s.input = input;
+}
+
+function beforeFrame(ctx: RunContext, n: number): void {
+  const s = state(ctx);
+  if (s.applied === n) return;
+  s.applied = n;
+  s.input!.beforeFrame(n);
+}
+
+export const INPUT_OPTIONS: RunOption[] = [
+  {
+    flag: '--keys', value: 'SPEC', help: 'key presses by frame, "-" releases: "100:KeyJ,104:-KeyJ" (UI Events key codes)',
+    parse(ctx, spec) {
+      const keys = parseKeySpec(spec);
+      if (typeof keys === 'string') return `--keys: ${keys}`;
+      state(ctx).keys = keys;
+    },
+    setup: setupInput,
+    frame: (ctx, _v, n) => beforeFrame(ctx, n),
+  },
+  {
+    flag: '--type', value: 'TEXT', help: 'type TEXT: letters, digits, punctuation, \\n for Enter, {KeyA+KeyB} for chords',
+    parse(ctx, text) { state(ctx).text = text; },
+    setup: setupInput,
+    frame: (ctx, _v, n) => beforeFrame(ctx, n),
+  },
+  {
+    flag: '--type-at', value: 'N', help: 'the frame at which --type starts (default 150)',
+    parse(ctx, v) {
+      if (!/^\d+$/.test(v)) return `--type-at needs a whole number, not "${v}"`;
+      state(ctx).typeAt = Number(v);
+    },
+  },
+  {
+    flag: '--audio', value: 'FILE.wav', help: 'write the mixed stereo sound of the run, 44100 Hz',
+    setup(ctx) {
+      const s = state(ctx);
+      const rec = (s.recorder = new WavRecorder());
+      ctx.m.sampleRate = AUDIO_RATE;
+      ctx.m.toneRate = AUDIO_RATE;
+      ctx.m.audio = block => rec.push(block);
+    },
+    finish(ctx, file) {
+      const s = state(ctx);
+      try {
+        writeFileSync(file, wavBytes(s.recorder!.samples(), AUDIO_RATE, s.audioFormat));
+      } catch (e) {
+        return `${file}: ${(e as Error).message}`;
+      }
+    },
+  },
+  {
+    flag: '--audio-16', help: 'write --audio as 16-bit PCM instead of 32-bit float',
+    parse(ctx) { state(ctx).audioFormat = 'pcm16'; },
+  },
+];

@@ -1,0 +1,111 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Byte01 } from '../core/byte01.ts';
+import { newMachine, load } from './machine-helpers.ts';
+
+/** The framebuffer index of the first half of frame pixel q, or -1 when it is not shown. */
+function fbAt(m: Byte01, q: number): number {
+  const n = Math.floor(q / m.HP) % m.NL, x = m.xOf[q % m.HP], row = m.rowOf[n];
+  return x < 0 || row < 0 ? -1 : row * m.W + 2 * x;
+}
+
+/** Frame pixel of line counter value `addr` on the TV line whose frame counter is `c`. */
+function pixelOf(m: Byte01, c: number, addr: number): number {
+  return m.vcnt.indexOf(c) * m.HP + m.jAddr.indexOf(addr);
+}
+
+test('a border change by OUT at T-state T colours the pixels from Q0 + 2T on', () => {
+  const m = newMachine();
+  const q = 30 * m.HP + 200; // a visible pixel of the upper border
+  const T = (q - m.Q0) / 2;
+  m.cpu.a = 5;
+  load(m, 0x8000, [0xD3, 0xFE]); // OUT (#FE),A: the write comes 4 + 3 + 3 T-states in
+  m.cpu.tstates = T - 10;
+  m.cpu.step();
+  assert.equal(m.border, 5);
+  m.renderTo(m.frameT);
+  assert.equal(m.fb[fbAt(m, q)], m.pal[5]);
+  assert.equal(m.fb[fbAt(m, q - 1)], m.pal[0]);
+  assert.equal(m.fb[fbAt(m, q - 1) + 1], m.pal[0]);
+});
+
+test('a screen write at T-state T is seen by the latch strobes from pixel Q0 + 2T on', () => {
+  for (const [late, seen] of [[0, true], [1, false]] as const) {
+    const m = newMachine();
+    const y = 100, col = 9;
+    const addr = 0x4000 + ((y & 0xC0) << 5) + ((y & 7) << 8) + ((y & 0x38) << 2) + col;
+    m.ram.fill(0x38, 0x5800, 0x5B00); // black ink on white paper
+    const strobe = pixelOf(m, y, col * 8 + 2);
+    assert.ok(m.jEv[strobe % m.HP] & 4, 'the pixel latch strobe');
+    m.cpu.tstates = (strobe - m.Q0) / 2 + late;
+    m.write(addr, 0xFF);
+    m.renderTo(m.frameT);
+    const shown = fbAt(m, pixelOf(m, y, col * 8 + 8)); // shown one cell after its fetch
+    assert.equal(m.fb[shown], seen ? m.pal[0] : m.pal[7], `late ${late}`);
+  }
+});
+
+test('flash swaps ink and paper every 16 frames', () => {
+  const m = newMachine();
+  m.ram[0x5800] = 0x80 | 0x38; // flashing black on white
+  const at = fbAt(m, pixelOf(m, 0, 8));
+  for (const [frames, colour] of [[15, 7], [16, 0], [31, 0], [32, 7]]) {
+    m.frames = frames;
+    m.rq = m.Q0;
+    m.renderTo(m.frameT);
+    assert.equal(m.fb[at], m.pal[colour], `frame ${frames}`);
+  }
+});
+
+test('512-dot mode: the bytes at #4000 + off and #6000 + off, most significant bit first', () => {
+  const m = newMachine();
+  m.model = 'byte01';
+  m.screenMode = 0x80 | 0x40 | (5 << 3) | 2; // bright red ink on cyan paper
+  m.ram[0x4000] = 0b10110001;
+  m.ram[0x6000] = 0b01001110;
+  m.ram[0x5800] = 0xFF; // attributes play no part
+  m.renderTo(m.frameT);
+  const at = fbAt(m, pixelOf(m, 0, 8));
+  const dots = [...m.fb.subarray(at, at + 16)].map(p => (p === m.pal[10] ? '1' : p === m.pal[13] ? '0' : '?')).join('');
+  assert.equal(dots, '1011000101001110');
+});
+
+test('with skipDraw the picture stays while the latches follow video memory', () => {
+  const m = newMachine();
+  m.renderTo(m.frameT);
+  const before = m.fb.slice();
+  m.ram.fill(0xFF, 0x4000, 0x8000);
+  m.ram[0x5BDF] = 0x42; // the attribute fetched last in the frame (line #0F7, column 31)
+  m.skipDraw = true;
+  m.rq = m.Q0;
+  m.renderTo(m.frameT);
+  assert.deepEqual(m.fb, before);
+  assert.equal(m.attrLatch, 0x42);
+  assert.equal(m.pixLatch, 0xFF);
+});
+
+test('picture blends the last two frames from 6 swapped frames in 8 on', () => {
+  const m = newMachine();
+  m.fb.fill(0xFFFFFFFF);
+  m.prevFb = new Uint32Array(m.fb.length);
+  m.swapLog = 0b10011011; // 5 of 8
+  assert.equal(m.picture(), m.fb);
+  m.swapLog = 0b10111011; // 6 of 8
+  const mix = m.picture();
+  assert.notEqual(mix, m.fb);
+  assert.equal(mix[0], 0x7F7F7F7F);
+  m.noFlicker = false;
+  assert.equal(m.picture(), m.fb);
+});
+
+test('a change of the #7FFD screen bit marks the frame as swapped', () => {
+  const m = newMachine();
+  m.setModel('byte128', {});
+  m.beginFrame();
+  m.out(0x7FFD, 0x08);
+  assert.equal(m.vram, 7);
+  assert.equal(m.swapped, true);
+  m.cpu.tstates = m.frameT;
+  m.endFrame();
+  assert.equal(m.swapLog, 1);
+});

@@ -35,14 +35,17 @@ interface Loaded {
   startedAt: number;
 }
 
-/** Types LOAD "" on a Byte with the tape inserted and runs until the tape has ended and some frames more. */
-function load(data: Uint8Array, name: string, after = 100): Loaded {
-  const m = makeMachine('byte');
+/**
+ * Types LOAD "" (or on the 128K, Enter on the menu's Tape Loader) with the tape inserted and
+ * runs until the tape has ended and some frames more.
+ */
+function load(data: Uint8Array, name: string, after = 100, model: 'byte' | 'byte128' = 'byte'): Loaded {
+  const m = makeMachine(model);
   const tape = openTape(data, name);
   if (tape === null || typeof tape === 'string') assert.fail(`${name}: ${tape}`);
   m.tape = tape;
   const q = keyQueue(m);
-  const chords = textKeys('j""\n');
+  const chords = textKeys(model === 'byte' ? 'j""\n' : '\n');
   assert.ok(typeof chords !== 'string');
   const typer = new TextTyper(chords);
   let startedAt = -1;
@@ -56,7 +59,7 @@ function load(data: Uint8Array, name: string, after = 100): Loaded {
   }
   assert.ok(endedAt > 0, `${name}: the tape ran to its end`);
   assert.deepEqual([tape.playing, tape.pos], [false, 0], 'stopped and rewound at the end');
-  return { m, tape, lines: screenText(m.pages[m.vram], 0, m.rom), startedAt };
+  return { m, tape, lines: screenText(m.pages[m.vram], 0, model === 'byte' ? m.rom : m.rom1), startedAt };
 }
 
 const screen = (l: Loaded) => l.lines.map(s => s.trimEnd()).join('\n');
@@ -113,4 +116,9 @@ test('a WAV made from a TAP by tape2wav at 22050 Hz loads', { skip: ROMS || need
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('the Byte 128K menu\'s Tape Loader starts the tape and loads a 128K program', { skip: needRoms('roms/byte128/128p-0.rom', 'roms/byte128/128-1.rom', VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm) || needShared('media/tap/AYtest_v0.2.tap') }, () => {
+  const l = load(sharedFile('media/tap/AYtest_v0.2.tap')!, 'AYtest.tap', 200, 'byte128');
+  assert.match(screen(l), /Please, choose device\n_+\n\n Turbosound or AY\/YM chip/);
 });

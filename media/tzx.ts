@@ -42,7 +42,7 @@ class TzxPlayer {
     out.pause(tm.pause);
   }
 
-  /** Plays one block that makes a signal or a stop point; blocks of any other kind do nothing. */
+  /** Plays a block that makes a signal or a stop point (others do nothing); '' or the reason it cannot. */
   play(blk: TzxBlock): string {
     const { d, out } = this;
     const b = blk.start;

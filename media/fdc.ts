@@ -244,6 +244,7 @@ export class FDC {
 
   private typeTwoThree(v: number, now: number): void {
     this.type = 2;
+    this.busyUntil = 0; // a type I busy time still running is over for this command
     const disk = this.disk;
     if (!disk) {
       this.status = NOT_READY;

@@ -280,3 +280,12 @@ test('reset keeps the disks, the last READ ADDRESS number and the command type',
   assert.deepEqual([fdc.drive, fdc.side, fdc.sys, fdc.cyl[0], fdc.track, fdc.sector, fdc.status, fdc.dir, fdc.idx, fdc.type],
     [0, 0, 0, 0, 0, 1, 0, 1, 1, 1]);
 });
+
+test('the busy time of a type I command does not reach into the command that follows it', () => {
+  const { fdc, clock } = rig(null);
+  fdc.write(0, 0x00); // RESTORE on the empty drive
+  fdc.write(0, 0x80); // at once READ SECTOR: NOT READY without INTRQ
+  clock.t = STEP_T + 1;
+  assert.equal(fdc.readBeta(), 0x3f, 'no INTRQ when the restore time runs out');
+  assert.equal(fdc.readStatus(), NOT_READY);
+});

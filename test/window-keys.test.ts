@@ -85,7 +85,7 @@ test('a quick tap is held three frames; repeats, Command and focus loss are hand
     assert.equal(held.idle, true);
 
     // Events in order; '' marks a snapshot of the queue, the joystick and the rows.
-    const events: [string, string, KeyboardEventInit][] = [
+    const events: [string, string, { repeat?: boolean; metaKey?: boolean }][] = [
       ['keydown', 'KeyA', {}], ['keydown', 'KeyA', { repeat: true }], ['keydown', 'KeyA', { repeat: true }], ['', '', {}],
       ['keydown', 'Numpad6', {}], ['keydown', 'MetaLeft', { metaKey: true }], ['keyup', 'MetaLeft', {}], ['', '', {}],
       ['keydown', 'KeyB', {}], ['keydown', 'Numpad8', {}], ['blur', '', {}], ['', '', {}],

@@ -1,0 +1,47 @@
+// The window in headless Chromium: the time of one emulated frame with its picture shown
+// and its sound sent to the audio output, and the time from opening the page to the first
+// TR-DOS picture.
+import { existsSync } from 'node:fs';
+import { needRoms } from '../test/helpers.ts';
+import { CHROMIUM, ROMS_128, openWindow } from '../test/window-page.ts';
+
+const FRAMES = 1000;
+
+export async function run(): Promise<void> {
+  if (!existsSync(CHROMIUM)) {
+    console.log(`skipped: no Chromium at ${CHROMIUM}`);
+    return;
+  }
+  const missing = needRoms(...ROMS_128);
+  if (missing) {
+    console.log(`skipped: ${missing}`);
+    return;
+  }
+  const starts: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const w = await openWindow();
+    // Milliseconds since the page's navigation began, when the TR-DOS banner is on the screen.
+    const seen = await w.page.waitForFunction(() => {
+      const m = window.velmora.m;
+      return m.pages[m.vram]!.subarray(0, 0x800).some(b => b !== 0) && performance.now();
+    }, null, { polling: 'raf', timeout: 20000 });
+    const ms = await seen.jsonValue() as number;
+    starts.push(ms);
+    if (i < 2) await w.close();
+    else {
+      const per = await w.page.evaluate(n => {
+        const { m, loop } = window.velmora;
+        loop.paused = true;
+        m.reset(false);
+        for (let k = 0; k < 50; k++) { m.runFrame(); loop.show(); }
+        const t0 = performance.now();
+        for (let k = 0; k < n; k++) { m.runFrame(); loop.show(); }
+        return { ms: (performance.now() - t0) / n, blocks: window.velmora.audio.blocks, sound: m.audio !== null };
+      }, FRAMES);
+      console.log(`frame with picture and sound: ${per.ms.toFixed(3)} ms (${FRAMES} frames of the 128K menu; audio callback ${per.sound ? 'on' : 'off'}; target < 2 ms)`);
+      await w.close();
+    }
+  }
+  starts.sort((a, b) => a - b);
+  console.log(`start to the first TR-DOS picture: ${starts[1]!.toFixed(0)} ms (median of 3; target < 2000 ms)`);
+}

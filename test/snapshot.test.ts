@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Byte01 } from '../core/byte01.ts';
 import { expandZ80, snapshotModel } from '../core/snapshot.ts';
+import { PAGE_7FFD } from '../core/memory-map.ts';
 import type { RomModel } from '../core/roms.ts';
 import { makeMachine } from './model-fixture.ts';
 import { stateHash } from '../bin/run.ts';
@@ -278,3 +279,58 @@ for (const [what, file, model] of HASHED) {
     assert.notEqual(stateHash(c), stateHash(a), 'the program ran on');
   });
 }
+
+/** A version 3 file whose block for page p is filled with p; hardware type hw, #7FFD v. */
+function z80v3(hw: number, p7ffd: number, pages: number[]): Uint8Array {
+  const head = new Uint8Array(32 + 54);
+  head[8] = 0x00; head[9] = 0x80; // SP
+  head[29] = 1;
+  head[30] = 54;
+  head[32] = 0x00; head[33] = 0x70; // PC #7000
+  head[34] = hw;
+  head[35] = p7ffd;
+  const blocks = pages.map(p => Uint8Array.from([0xff, 0xff, p, ...new Uint8Array(16384).fill(p)]));
+  const out = new Uint8Array(head.length + blocks.length * (3 + 16384));
+  out.set(head);
+  blocks.forEach((b, i) => out.set(b, head.length + i * b.length));
+  return out;
+}
+
+const V3_CASES: [string, RomModel, boolean, number, number[], number, number[]][] = [
+  // what, model, #7FFD fitted, hardware type, file #7FFD, machine #7FFD after, bytes at #4000, #8000, #C000
+  ['a 128K file on the Byte 128K', 'byte128', false, 4, 0x13, 0x13, [8, 5, 6]],
+  ['a 128K file on the Byte-01 with #7FFD', 'byte01', true, 4, 0x04, 0x04, [8, 5, 7]],
+  ['a 128K file on the Byte: what the program sees', 'byte', false, 4, 0x01, 0, [8, 5, 4]],
+  ['a 48K file on the Byte 128K: 48 BASIC, locked', 'byte128', false, 0, 0x07, 0x30, [8, 4, 5]],
+  ['a 48K file on the Byte-01', 'byte01', false, 0, 0, 0, [8, 4, 5]],
+];
+
+for (const [what, model, port7ffd, hw, p7ffd, after, seen] of V3_CASES) {
+  test(`Z80 version 3: ${what}`, { skip: model === 'byte128' ? ROMS_128 : model === 'byte' ? ROMS_48 : false }, () => {
+    const m = makeMachine(model);
+    m.port7ffd = port7ffd;
+    assert.equal(m.loadZ80(z80v3(hw, p7ffd, [3, 4, 5, 6, 7, 8, 9, 10])), '');
+    assert.equal(m.p7ffd, after);
+    assert.deepEqual([m.read(0x4000), m.read(0x8000), m.read(0xc000)], seen);
+    assert.equal(m.cpu.pc, 0x7000);
+    if (hw === 4 && model !== 'byte') {
+      for (let n = 0; n < 8; n++) {
+        const page = model === 'byte128' ? n : PAGE_7FFD[n];
+        assert.equal(m.pages[page][1234], n + 3, `Spectrum page ${n}`);
+      }
+    }
+  });
+}
+
+test('Z80 files too short for their headers are refused and change nothing', () => {
+  const m = makeMachine('byte01');
+  const before = m.saveSNA();
+  const long = z80v3(0, 0, []);
+  const cases: [string, Uint8Array][] = [
+    ['29 bytes', new Uint8Array(29)],
+    ['a version 3 header cut short', long.subarray(0, 60)],
+    ['an additional header of length 0', Uint8Array.from([...new Uint8Array(30), 0, 0, 0, 0])],
+  ];
+  for (const [what, d] of cases) assert.equal(m.loadZ80(d), 'not a Z80 snapshot, or it is damaged', what);
+  assert.deepEqual(m.saveSNA(), before);
+});

@@ -296,7 +296,7 @@ function z80v3(hw: number, p7ffd: number, pages: number[]): Uint8Array {
   return out;
 }
 
-const V3_CASES: [string, RomModel, boolean, number, number[], number, number[]][] = [
+const V3_CASES: [string, RomModel, boolean, number, number, number, number[]][] = [
   // what, model, #7FFD fitted, hardware type, file #7FFD, machine #7FFD after, bytes at #4000, #8000, #C000
   ['a 128K file on the Byte 128K', 'byte128', false, 4, 0x13, 0x13, [8, 5, 6]],
   ['a 128K file on the Byte-01 with #7FFD', 'byte01', true, 4, 0x04, 0x04, [8, 5, 7]],

@@ -315,7 +315,7 @@ for (const [what, model, port7ffd, hw, p7ffd, after, seen] of V3_CASES) {
     assert.equal(m.cpu.pc, 0x7000);
     if (hw === 4 && model !== 'byte') {
       for (let n = 0; n < 8; n++) {
-        const page = model === 'byte128' ? n : PAGE_7FFD[n];
+        const page: number = model === 'byte128' ? n : PAGE_7FFD[n];
         assert.equal(m.pages[page][1234], n + 3, `Spectrum page ${n}`);
       }
     }

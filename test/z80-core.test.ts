@@ -353,11 +353,13 @@ for (const c of flags) {
 
 // ---- Z80N ----
 
-const Z = SZP;
-const z80n: { name: string; code: number[]; set?: Regs; want: Regs; t: number; mem?: [number, number][] }[] = [
+// Each case: code at 0, registers before and after, T-states, memory after, and for some the
+// hooked T-states after the fetches (extra T-states are internal cycles at IR). F is unchanged
+// unless the case says otherwise.
+const z80n: { name: string; code: number[]; set?: Regs; want: Regs; t: number; mem?: [number, number][]; hooks?: number[] }[] = [
   { name: 'SWAPNIB', code: [0xED, 0x23], set: { a: 0x12, f: 0x55 }, want: { a: 0x21, f: 0x55 }, t: 8 },
   { name: 'MIRROR A', code: [0xED, 0x24], set: { a: 0x1E }, want: { a: 0x78 }, t: 8 },
-  { name: 'TEST n', code: [0xED, 0x27, 0x0F], set: { a: 0xF0, f: CF | NF }, want: { a: 0xF0, f: Z[0] | HF }, t: 11 },
+  { name: 'TEST n', code: [0xED, 0x27, 0x0F], set: { a: 0xF0, f: CF | NF }, want: { a: 0xF0, f: ZF | PF | HF }, t: 11 },
   { name: 'BSLA by 3', code: [0xED, 0x28], set: { de: 0x1001, b: 3 }, want: { de: 0x8008 }, t: 8 },
   { name: 'BSLA with B = 0x20 shifts by 0', code: [0xED, 0x28], set: { de: 0x1234, b: 0x20 }, want: { de: 0x1234 }, t: 8 },
   { name: 'BSLA with B = 16 gives 0', code: [0xED, 0x28], set: { de: 0xFFFF, b: 16 }, want: { de: 0 }, t: 8 },
@@ -372,10 +374,10 @@ const z80n: { name: string; code: number[]; set?: Regs; want: Regs; t: number; m
   { name: 'ADD HL,A', code: [0xED, 0x31], set: { hl: 0xFFFF, a: 2, f: 0 }, want: { hl: 0x0001, f: 0 }, t: 8 },
   { name: 'ADD DE,A', code: [0xED, 0x32], set: { de: 0x10F0, a: 0x20 }, want: { de: 0x1110 }, t: 8 },
   { name: 'ADD BC,A', code: [0xED, 0x33], set: { bc: 0x0001, a: 0xFF }, want: { bc: 0x0100 }, t: 8 },
-  { name: 'ADD HL,nn', code: [0xED, 0x34, 0x34, 0x12], set: { hl: 0x1000 }, want: { hl: 0x2234, pc: 4 }, t: 16 },
+  { name: 'ADD HL,nn', code: [0xED, 0x34, 0x34, 0x12], set: { hl: 0x1000, i: 0x60 }, want: { hl: 0x2234, pc: 4 }, t: 16, hooks: [2, 3, 0x6002, 0x6002] },
   { name: 'ADD DE,nn', code: [0xED, 0x35, 0x00, 0x80], set: { de: 0x9000 }, want: { de: 0x1000 }, t: 16 },
   { name: 'ADD BC,nn', code: [0xED, 0x36, 0x01, 0x00], set: { bc: 0xFFFF }, want: { bc: 0 }, t: 16 },
-  { name: 'PUSH nn, high byte first', code: [0xED, 0x8A, 0x12, 0x34], set: { sp: 0x8000 }, want: { sp: 0x7FFE }, t: 23, mem: [[0x7FFF, 0x12], [0x7FFE, 0x34]] },
+  { name: 'PUSH nn, high byte first', code: [0xED, 0x8A, 0x12, 0x34], set: { sp: 0x8000 }, want: { sp: 0x7FFE }, t: 23, mem: [[0x7FFF, 0x12], [0x7FFE, 0x34]], hooks: [2, 3, 2, 2, 2, 0x7FFF, 0x7FFE] },
   { name: 'OUTINB leaves B alone', code: [0xED, 0x90], set: { hl: 0x0000, bc: 0x12FE, f: 0 }, want: { hl: 1, bc: 0x12FE, f: 0 }, t: 16 },
   { name: 'NEXTREG r,n', code: [0xED, 0x91, 0x07, 0x03], want: { pc: 4 }, t: 20 },
   { name: 'NEXTREG r,A', code: [0xED, 0x92, 0x07], set: { a: 2 }, want: { pc: 3 }, t: 17 },
@@ -392,7 +394,7 @@ const z80n: { name: string; code: number[]; set?: Regs; want: Regs; t: number; m
   { name: 'LDIRX repeats while BC is not 0', code: [0xED, 0xB4], set: { hl: 0x0000, de: 0x9000, bc: 2, a: 0 }, want: { pc: 0, bc: 1 }, t: 21 },
   { name: 'LDDRX last byte', code: [0xED, 0xBC], set: { hl: 0x0001, de: 0x9000, bc: 1, a: 0 }, want: { pc: 2, hl: 0, bc: 0 }, t: 16 },
   { name: 'LDWS', code: [0xED, 0xA5], set: { hl: 0x00FF, de: 0x7F00, f: CF }, want: { hl: 0x0000, de: 0x8000, f: SF | HF | PF | CF }, t: 14, mem: [[0x7F00, 0]] },
-  { name: 'LDPIRX reads the pattern byte E AND 7', code: [0xED, 0xB7], set: { hl: 0x0005, de: 0x9001, bc: 1, a: 0 }, want: { hl: 0x0005, de: 0x9002, bc: 0 }, t: 16, mem: [[0x9001, 0xB7]] },
+  { name: 'LDPIRX reads the pattern byte E AND 7', code: [0xED, 0xB7], set: { hl: 0x0005, de: 0x9001, bc: 1, a: 0 }, want: { hl: 0x0005, de: 0x9002, bc: 0 }, t: 16, mem: [[0x9001, 0xB7]], hooks: [0x0001, 0x9001, 2, 2] },
   { name: 'ED 25 is not Z80N and does nothing', code: [0xED, 0x25], set: { a: 1, f: 0 }, want: { a: 1, f: 0 }, t: 8 },
 ];
 
@@ -400,9 +402,12 @@ for (const c of z80n) {
   test(`Z80N ${c.name}`, () => {
     const { cpu, bus } = setup(c.code, c.set);
     cpu.z80n = true;
+    const f = cpu.f;
     assert.equal(step1(cpu), c.t);
     assert.deepEqual(pick(cpu, c.want), c.want);
+    if (c.want.f === undefined) assert.equal(cpu.f, f, 'flags unchanged');
     assert.equal(cpu.r, 2);
+    if (c.hooks) assert.deepEqual(bus.waits.slice(4).map(w => w.a), c.hooks);
     for (const [a, v] of c.mem ?? []) assert.equal(bus.mem[a], v, `mem ${a.toString(16)}`);
   });
 }

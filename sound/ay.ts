@@ -37,6 +37,12 @@ export class AY {
   // Present output of each channel (its AY_VOL level while it sounds, else 0): constant
   // between generator steps and register writes, so it is recomputed only then.
   private out = new Float64Array(3);
+  // Periods from the registers, 0 counting as 1, kept up to date by write.
+  private tp = new Int32Array([1, 1, 1]);
+  private np = 1;
+  private epd = 1;
+  // All three volume registers are 0: every output is 0 whatever the generators do.
+  private muted = true;
 
   constructor(clock: number) {
     this.clock = clock;
@@ -59,6 +65,7 @@ export class AY {
     this.eheld = 0;
     this.half = 0;
     this.frac = 0;
+    this.periods();
     this.update();
   }
 
@@ -71,6 +78,7 @@ export class AY {
       this.ehold = false;
       this.eatt = v & 4 ? 15 : 0;
     }
+    this.periods();
     this.update();
   }
 
@@ -101,28 +109,28 @@ export class AY {
 
   /** One generator step, at clock / 8. */
   tick(): void {
-    const r = this.r;
-    for (let c = 0; c < 3; c++) {
-      const period = (r[2 * c] | (r[2 * c + 1] << 8)) || 1;
-      if (++this.tc[c] >= period) {
-        this.tc[c] = 0;
-        this.to[c] ^= 1;
-      }
-    }
+    const tc = this.tc, tp = this.tp, to = this.to;
+    // the outputs are recomputed only when a generator output has changed
+    let changed = 0;
+    if (++tc[0] >= tp[0]) { tc[0] = 0; to[0] ^= 1; changed = 1; }
+    if (++tc[1] >= tp[1]) { tc[1] = 0; to[1] ^= 1; changed = 1; }
+    if (++tc[2] >= tp[2]) { tc[2] = 0; to[2] ^= 1; changed = 1; }
     this.half ^= 1;
     if (this.half === 0) {
-      if (++this.nc >= (r[6] || 1)) {
+      if (++this.nc >= this.np) {
         this.nc = 0;
         const bit = (this.lfsr ^ (this.lfsr >> 3)) & 1;
         this.lfsr = (this.lfsr >> 1) | (bit << 16);
         this.no = this.lfsr & 1;
+        changed = 1;
       }
-      if (++this.ec >= ((r[11] | (r[12] << 8)) || 1)) {
+      if (++this.ec >= this.epd) {
         this.ec = 0;
         this.envStep();
+        changed = 1;
       }
     }
-    this.update();
+    if (changed && !this.muted) this.update();
   }
 
   envStep(): void {
@@ -146,8 +154,16 @@ export class AY {
     return this.eatt ? this.ep : 15 - this.ep;
   }
 
+  private periods(): void {
+    const r = this.r;
+    for (let c = 0; c < 3; c++) this.tp[c] = (r[2 * c] | (r[2 * c + 1] << 8)) || 1;
+    this.np = r[6] || 1;
+    this.epd = (r[11] | (r[12] << 8)) || 1;
+  }
+
   private update(): void {
     const r = this.r;
+    this.muted = (r[8] | r[9] | r[10]) === 0;
     const mix = r[7];
     const env = this.envVal();
     for (let c = 0; c < 3; c++) {

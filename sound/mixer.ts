@@ -247,17 +247,19 @@ export function decimate(seq: Float64Array, N: number, out: Float32Array, off: n
   const fir = FIR64;
   const count = N / OVER;
   for (let i = 0; i < count; i++) {
-    // the filter is symmetric: fold the window around its centre, two sums for speed
+    // the filter is symmetric: fold the window around its centre, four sums for speed
     let a = OVER * i + OVER;
     let b = a + TAPS - 1;
-    let s0 = 0, s1 = 0;
-    for (let k = 0; k < TAPS / 2; k += 2) {
+    let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+    for (let k = 0; k < TAPS / 2; k += 4) {
       s0 += fir[k] * (seq[a] + seq[b]);
       s1 += fir[k + 1] * (seq[a + 1] + seq[b - 1]);
-      a += 2;
-      b -= 2;
+      s2 += fir[k + 2] * (seq[a + 2] + seq[b - 2]);
+      s3 += fir[k + 3] * (seq[a + 3] + seq[b - 3]);
+      a += 4;
+      b -= 4;
     }
-    out[off + i] = s0 + s1;
+    out[off + i] = s0 + s1 + (s2 + s3);
   }
   seq.copyWithin(0, N, N + TAPS);
 }

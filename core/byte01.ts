@@ -128,6 +128,7 @@ export class Byte01 implements SoundMachine {
   jEv: Uint8Array = new Uint8Array(0);
   jNext: Uint16Array = new Uint16Array(0);
   xOf: Int16Array = new Int16Array(0);
+  xBefore: Uint16Array = new Uint16Array(0);
   rowOf: Int16Array = new Int16Array(0);
   info!: RasterInfo;
 
@@ -337,7 +338,7 @@ export class Byte01 implements SoundMachine {
     this.frameProm = promImage(frameProm);
     this.HP = r.HP; this.lineT = r.lineT; this.NL = r.NL; this.FP = r.FP; this.frameT = r.frameT;
     this.vcnt = r.vcnt; this.jAddr = r.jAddr; this.Q0 = r.Q0; this.intLen = r.intLen;
-    this.cdel = r.cdel; this.jEv = r.jEv; this.jNext = r.jNext; this.xOf = r.xOf; this.rowOf = r.rowOf;
+    this.cdel = r.cdel; this.jEv = r.jEv; this.jNext = r.jNext; this.xOf = r.xOf; this.xBefore = r.xBefore; this.rowOf = r.rowOf;
     this.W = r.W; this.H = r.H; this.info = r.info;
   }
 
@@ -371,10 +372,8 @@ export class Byte01 implements SoundMachine {
 
   /** The picture to show: the framebuffer, or the blend of the last two frames. */
   picture(): Uint32Array {
-    let swaps = 0;
-    for (let v = this.swapLog; v; v &= v - 1) swaps++;
     const prev = this.prevFb;
-    if (!this.noFlicker || swaps < 6 || !prev || prev.length !== this.fb.length) return this.fb;
+    if (!this.noFlicker || frame.swaps(this.swapLog) < 6 || !prev || prev.length !== this.fb.length) return this.fb;
     if (!this.mixFb || this.mixFb.length !== this.fb.length) this.mixFb = new Uint32Array(this.fb.length);
     blendFrames(this.fb, prev, this.mixFb);
     return this.mixFb;

@@ -49,13 +49,24 @@ export function stepInstr(m: Byte01): void {
   m.hit = null;
 }
 
+/** The number of frames marked in a swap log. */
+export function swaps(log: number): number {
+  let n = 0;
+  for (let v = log; v; v &= v - 1) n++;
+  return n;
+}
+
 export function beginFrame(m: Byte01): void {
   if (m.auto) m.autoStep();
   m.wireCpld();
   m.midFrame = true;
   if (m.intHz === 0) m.irqDone = false;
-  if (!m.prevFb || m.prevFb.length !== m.fb.length) m.prevFb = new Uint32Array(m.fb.length);
-  m.prevFb.set(m.fb);
+  // The picture of the frame just finished, for the blend of two frames. The blend needs it
+  // only once 6 of the last 8 frames swapped screens, so it is kept only from 5 of the last 7 on.
+  if (swaps(m.swapLog & 0x7F) >= 5) {
+    if (!m.prevFb || m.prevFb.length !== m.fb.length) m.prevFb = new Uint32Array(m.fb.length);
+    m.prevFb.set(m.fb);
+  }
   m.swapped = false;
   beginSoundFrame(m);
 }
@@ -124,7 +135,10 @@ const WRAPPED = ['rd', 'wr', 'ioIn', 'ioOut'] as const;
 export function setWatches(m: Byte01, list: Watch[]): void {
   m.watches = list;
   const cpu = m.cpu;
-  for (const k of WRAPPED) if (Object.prototype.hasOwnProperty.call(cpu, k)) delete (cpu as Partial<typeof cpu>)[k];
+  // Last added, first deleted: any other order turns the processor into a slow dictionary object.
+  for (let n = WRAPPED.length - 1; n >= 0; n--) {
+    if (Object.prototype.hasOwnProperty.call(cpu, WRAPPED[n])) delete (cpu as Partial<typeof cpu>)[WRAPPED[n]];
+  }
   if (!list.length) return;
   const { rd, wr, ioIn, ioOut } = cpu;
   cpu.rd = (a: number) => {

@@ -32,6 +32,8 @@ export interface Raster {
   /** For each pixel of a TV line, the next position with a boundary or strobe, or HP. */
   jNext: Uint16Array;
   xOf: Int16Array;
+  /** For each position 0…HP of a TV line, the number of visible pixels before it. */
+  xBefore: Uint16Array;
   rowOf: Int16Array;
   W: number;
   H: number;
@@ -129,6 +131,8 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
     xOf[j] = e & EV_VISIBLE ? visible++ : -1;
   }
 
+  const xBefore = new Uint16Array(HP + 1);
+  for (let j = 0; j < HP; j++) xBefore[j + 1] = xBefore[j] + (xOf[j] >= 0 ? 1 : 0);
   const jNext = new Uint16Array(HP);
   for (let j = HP - 1, next = HP; j >= 0; j--) {
     jNext[j] = next;
@@ -151,5 +155,5 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
     lineT, frameLines: NL, frameT, intLine: vcnt[0], intLen, dispLines,
     hz: (3500000 / frameT).toFixed(2), W, H,
   };
-  return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, jNext, xOf, rowOf, W, H, info };
+  return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, jNext, xOf, xBefore, rowOf, W, H, info };
 }

@@ -25,7 +25,7 @@ export function palette(): Uint32Array {
 /** Draws the pixels from `rq` up to (not including) pixel `end` of the frame. */
 export function drawPixels(m: Byte01, end: number): void {
   const HP = m.HP, NL = m.NL, W = m.W;
-  const jEv = m.jEv, jNext = m.jNext, jAddr = m.jAddr, xOf = m.xOf, vcnt = m.vcnt, rowOf = m.rowOf;
+  const jEv = m.jEv, jNext = m.jNext, jAddr = m.jAddr, xBefore = m.xBefore, vcnt = m.vcnt, rowOf = m.rowOf;
   const ram = m.ram, fb = m.fb, pal = m.pal, fprom = m.frameProm;
   const vbase = m.vram << 14;
   const draw = !m.skipDraw;
@@ -42,7 +42,7 @@ export function drawPixels(m: Byte01, end: number): void {
     const line = (q / HP) | 0;
     const n = line % NL;
     let j = q - line * HP;
-    const stop = Math.min(end, (line + 1) * HP);
+    const stop = end < (line + 1) * HP ? end : (line + 1) * HP;
     const c = vcnt[n], y = c & 0xFF;
     const display = (fprom[c] & 0x20) !== 0;
     const row = rowOf[n];
@@ -50,6 +50,11 @@ export function drawPixels(m: Byte01, end: number): void {
     const rowBase = row * W;
     const attrBase = vbase + 0x1800 + ((y >> 3) << 5);
     const pixBase = vbase + ((y & 0xC0) << 5) + ((y & 7) << 8) + ((y & 0x38) << 2);
+    if (shown && !display) {
+      // a border line: its visible pixels, then the latches alone
+      const jEnd = j + (stop - q);
+      for (let o = rowBase + 2 * xBefore[j], oEnd = rowBase + 2 * xBefore[jEnd]; o < oEnd; o++) fb[o] = borderPx;
+    }
     while (q < stop) {
       // The events of pixel j, then the run of pixels up to the next event, in which
       // nothing changes but the bit shown.
@@ -66,53 +71,31 @@ export function drawPixels(m: Byte01, end: number): void {
       }
       const left = stop - q;
       const run = jNext[j] - j < left ? jNext[j] - j : left;
-      if (shown) {
-        const last = j + run;
-        const x0 = xOf[j];
-        if (x0 >= 0 && xOf[last - 1] - x0 === run - 1) {
-          // the whole run is visible: its framebuffer pixels are consecutive
-          let o = rowBase + 2 * x0;
-          const oEnd = o + 2 * run;
-          if (win === 0 || !display) {
-            for (; o < oEnd; o += 2) fb[o] = fb[o + 1] = borderPx;
-            bit = (bit - run) & 7;
-          } else if (!wide) {
-            const bright = (attr >> 3) & 8;
-            const swap = (attr >> 7) & flash;
-            const ink = pal[swap ? ((attr >> 3) & 7) | bright : (attr & 7) | bright];
-            const paper = pal[swap ? (attr & 7) | bright : ((attr >> 3) & 7) | bright];
-            for (; o < oEnd; o += 2) {
-              fb[o] = fb[o + 1] = (sr >> bit) & 1 ? ink : paper;
-              bit = (bit - 1) & 7;
-            }
-          } else {
-            for (; o < oEnd; o += 2) {
-              const i = 7 - bit;
-              const src = i < 4 ? sr : sr2;
-              const s = 7 - 2 * (i & 3);
-              fb[o] = (src >> s) & 1 ? ink512 : paper512;
-              fb[o + 1] = (src >> (s - 1)) & 1 ? ink512 : paper512;
-              bit = (bit - 1) & 7;
-            }
+      if (shown && display) {
+        // framebuffer pixels of the run's visible pixels; consecutive unless it crosses blanking
+        let o = rowBase + 2 * xBefore[j];
+        const oEnd = rowBase + 2 * xBefore[j + run];
+        if (win === 0) {
+          for (; o < oEnd; o++) fb[o] = borderPx;
+          bit = (bit - run) & 7;
+        } else if (oEnd - o !== 2 * run) {
+          bit = drawGapped(m, j, run, o, sr, sr2, attr, bit, flash);
+        } else if (!wide) {
+          const bright = (attr >> 3) & 8;
+          const swap = (attr >> 7) & flash;
+          const ink = pal[swap ? ((attr >> 3) & 7) | bright : (attr & 7) | bright];
+          const paper = pal[swap ? (attr & 7) | bright : ((attr >> 3) & 7) | bright];
+          for (; o < oEnd; o += 2) {
+            fb[o] = fb[o + 1] = (sr >> bit) & 1 ? ink : paper;
+            bit = (bit - 1) & 7;
           }
         } else {
-          // a run that crosses line blanking: pixel by pixel
-          for (let k = j; k < last; k++) {
-            const x = xOf[k];
-            if (x >= 0) {
-              const o = rowBase + 2 * x;
-              if (win === 0 || !display) {
-                fb[o] = fb[o + 1] = borderPx;
-              } else if (!wide) {
-                fb[o] = fb[o + 1] = dotColour(pal, sr, attr, bit, flash);
-              } else {
-                const i = 7 - bit;
-                const src = i < 4 ? sr : sr2;
-                const s = 7 - 2 * (i & 3);
-                fb[o] = (src >> s) & 1 ? ink512 : paper512;
-                fb[o + 1] = (src >> (s - 1)) & 1 ? ink512 : paper512;
-              }
-            }
+          for (; o < oEnd; o += 2) {
+            const i = 7 - bit;
+            const src = i < 4 ? sr : sr2;
+            const s = 7 - 2 * (i & 3);
+            fb[o] = (src >> s) & 1 ? ink512 : paper512;
+            fb[o + 1] = (src >> (s - 1)) & 1 ? ink512 : paper512;
             bit = (bit - 1) & 7;
           }
         }
@@ -126,6 +109,29 @@ export function drawPixels(m: Byte01, end: number): void {
   m.rq = q;
   m.pixLatch = pixLatch; m.pixLatch2 = pixLatch2; m.attrLatch = attrLatch;
   m.sr = sr; m.sr2 = sr2; m.attr = attr; m.win = win; m.bit = bit;
+}
+
+/** A picture run that crosses line blanking, pixel by pixel; gives the bit after it. */
+function drawGapped(m: Byte01, j: number, run: number, o: number, sr: number, sr2: number, attr: number,
+  bit: number, flash: number): number {
+  const fb = m.fb, pal = m.pal, xOf = m.xOf, sm = m.screenMode;
+  for (let k = j; k < j + run; k++) {
+    if (xOf[k] >= 0) {
+      if (sm & 0x80) {
+        const i = 7 - bit;
+        const src = i < 4 ? sr : sr2;
+        const s = 7 - 2 * (i & 3);
+        const ink = pal[(sm & 7) | ((sm >> 3) & 8)], paper = pal[((sm >> 3) & 7) | ((sm >> 3) & 8)];
+        fb[o] = (src >> s) & 1 ? ink : paper;
+        fb[o + 1] = (src >> (s - 1)) & 1 ? ink : paper;
+      } else {
+        fb[o] = fb[o + 1] = dotColour(pal, sr, attr, bit, flash);
+      }
+      o += 2;
+    }
+    bit = (bit - 1) & 7;
+  }
+  return bit;
 }
 
 /** The colour of one dot of the 256-dot mode. */

@@ -1,0 +1,48 @@
+// Speed of the Byte machine: frames per second and the multiple of real time, for the
+// Byte 128K in 48 BASIC and the Byte in BASIC, with the picture drawn every frame and with
+// skipDraw (Turbo). Needs the ROMs in the ROM directory (VELMORA_ROMS or ../shared/roms).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { Byte01 } from '../core/byte01.ts';
+import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
+import { PROJECT_DIR, readResource } from '../node/resources.ts';
+
+const WARM = 200, FRAMES = 2000;
+
+function machine(model: RomModel, toBasic: boolean): Byte01 | string {
+  const { roms, message } = loadRoms(model, { read: readResource });
+  if (message) return message;
+  const m = new Byte01({
+    rom: null, lineProm: readResource(VIDEO_PROMS.lineProm)!, frameProm: readResource(VIDEO_PROMS.frameProm)!,
+    pentProm: readResource(VIDEO_PROMS.pentProm),
+  });
+  m.useRoms(model, roms);
+  m.reset(toBasic);
+  return m;
+}
+
+export async function run(): Promise<void> {
+  const shared = join(PROJECT_DIR, '..', 'shared', 'roms');
+  if (!process.env.VELMORA_ROMS && existsSync(shared)) process.env.VELMORA_ROMS = shared;
+  const cases: [string, RomModel, boolean][] = [
+    ['Byte 128K, 48 BASIC', 'byte128', true],
+    ['Byte, BASIC', 'byte', false],
+  ];
+  for (const [name, model, toBasic] of cases) {
+    for (const skipDraw of [false, true]) {
+      const m = machine(model, toBasic);
+      if (typeof m === 'string') {
+        console.log(`${name}: skipped, ${m.replace(/\n/g, ' ')}`);
+        break;
+      }
+      for (let i = 0; i < WARM; i++) m.runFrame();
+      m.skipDraw = skipDraw;
+      const t0 = performance.now();
+      for (let i = 0; i < FRAMES; i++) m.runFrame();
+      const s = (performance.now() - t0) / 1000;
+      const fps = FRAMES / s;
+      const real = fps / (3500000 / m.frameT);
+      console.log(`${name}, ${skipDraw ? 'skipDraw' : 'picture drawn'}: ${fps.toFixed(0)} frames/s, ${real.toFixed(1)}× real time`);
+    }
+  }
+}

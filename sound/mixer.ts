@@ -157,6 +157,7 @@ export function mixAudio(m: SoundMachine): Float32Array {
 
   const pit = m.pit;
   pit.restore(m.pitStart);
+  let pitIdle = pit.idle(); // then the timer adds a constant, and its phases stand still
   let spk = m.beepStart;
   const gs = m.gs;
   let gsL = gs ? m.gsStart[0] : 0;
@@ -187,10 +188,12 @@ export function mixAudio(m: SoundMachine): Float32Array {
   for (let i = 0; i < N; i++) {
     const T = i * step;
     while (li < ln && lt[li] <= T) {
-      if (lk[li] === LOG_B) spk = log.a[li];
+      const kind = lk[li];
+      if (kind === LOG_B) spk = log.a[li];
       else {
         soundWrite(m, log, li);
-        dacDirty = true;
+        if (kind === LOG_PIT) pitIdle = pit.idle();
+        else dacDirty = true;
       }
       li++;
     }
@@ -207,7 +210,8 @@ export function mixAudio(m: SoundMachine): Float32Array {
       dacR = ((dac[2] + dac[3] - 256) / 128) * 0.15 * gain;
       dacDirty = false;
     }
-    let c = (spk ? 0.35 : 0) + 0.15 * (pit.level(0, dt) + pit.level(1, dt) + pit.level(2, dt)) + covox;
+    const timer = pitIdle ? 3 : pit.level(0, dt) + pit.level(1, dt) + pit.level(2, dt);
+    let c = (spk ? 0.35 : 0) + 0.15 * timer + covox;
     if (tape !== null) {
       const lv = tape.levelOf(frameStart + T);
       if (lv >= 0) c += lv ? 0.2 : -0.2;

@@ -90,6 +90,14 @@ export class PIT {
     return ph < 1 ? 0 : 1;
   }
 
+  /** Every channel outputs a constant 1 (none is armed in mode 2 or 3 with a period of 2 or more). */
+  idle(): boolean {
+    for (const c of this.ch) {
+      if (c.armed && (c.mode === 2 || c.mode === 3) && (c.div === 0 || c.div >= 2)) return false;
+    }
+    return true;
+  }
+
   /** Copies the three channel records into `into` (the mixer's frame-start state). */
   save(into: PitChannel[]): void {
     for (let i = 0; i < 3; i++) into[i].copyFrom(this.ch[i]);

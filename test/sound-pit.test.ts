@@ -110,3 +110,17 @@ test('read-back and latch commands change nothing', () => {
   assert.equal(pit.ch[0].armed, true);
   assert.equal(run(pit, 0, 1000)[1], 100);
 });
+
+test('idle: true only while no channel can sound', () => {
+  const pit = new PIT();
+  assert.equal(pit.idle(), true);
+  pit.writeCtl(0xb6); // channel 2, mode 3
+  pit.writeCh(2, 1);
+  pit.writeCh(2, 0);
+  assert.equal(pit.idle(), true); // a count of 1 is silent
+  pit.writeCh(2, 0);
+  pit.writeCh(2, 0);
+  assert.equal(pit.idle(), false); // 0 is 65536
+  pit.writeCtl(0xb0); // mode 0
+  assert.equal(pit.idle(), true);
+});

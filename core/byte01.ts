@@ -3,7 +3,7 @@
 // map is in memory-map.ts, the raster in raster.ts, the pixel renderer in renderer.ts and
 // the frame driver in frame.ts.
 import { Z80 } from './z80.ts';
-import { analyzeProms, promImage, type RasterInfo } from './raster.ts';
+import { analyzeProms, promImage, type LineEffect, type RasterInfo } from './raster.ts';
 import { mapSlots, romImage, PAGE_SIZE } from './memory-map.ts';
 import { portIn, portOut } from './ports.ts';
 import type { RomModel, RomSet } from './roms.ts';
@@ -130,6 +130,7 @@ export class Byte01 implements SoundMachine {
   xOf: Int16Array = new Int16Array(0);
   xBefore: Uint16Array = new Uint16Array(0);
   rowOf: Int16Array = new Int16Array(0);
+  lineEffect!: LineEffect;
   info!: RasterInfo;
 
   // ---- picture ----
@@ -338,7 +339,7 @@ export class Byte01 implements SoundMachine {
     this.frameProm = promImage(frameProm);
     this.HP = r.HP; this.lineT = r.lineT; this.NL = r.NL; this.FP = r.FP; this.frameT = r.frameT;
     this.vcnt = r.vcnt; this.jAddr = r.jAddr; this.Q0 = r.Q0; this.intLen = r.intLen;
-    this.cdel = r.cdel; this.jEv = r.jEv; this.jNext = r.jNext; this.xOf = r.xOf; this.xBefore = r.xBefore; this.rowOf = r.rowOf;
+    this.cdel = r.cdel; this.jEv = r.jEv; this.jNext = r.jNext; this.xOf = r.xOf; this.xBefore = r.xBefore; this.rowOf = r.rowOf; this.lineEffect = r.line;
     this.W = r.W; this.H = r.H; this.info = r.info;
   }
 

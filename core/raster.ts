@@ -15,6 +15,20 @@ export interface RasterInfo {
   H: number;
 }
 
+/** What a whole TV line does to the latches and registers, for lines that are not drawn. */
+export interface LineEffect {
+  /** The last cell boundary of the line, or -1. */
+  boundary: number;
+  /** Columns of the last pixel and attribute strobes before that boundary, or -1. */
+  pixBefore: number;
+  attrBefore: number;
+  /** Columns of the last pixel and attribute strobes of the line, or -1. */
+  pixLast: number;
+  attrLast: number;
+  /** The window flip-flop after the last boundary. */
+  win: number;
+}
+
 export interface Raster {
   HP: number;
   lineT: number;
@@ -35,6 +49,7 @@ export interface Raster {
   /** For each position 0…HP of a TV line, the number of visible pixels before it. */
   xBefore: Uint16Array;
   rowOf: Int16Array;
+  line: LineEffect;
   W: number;
   H: number;
   info: RasterInfo;
@@ -139,6 +154,21 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
     if (jEv[j] & (EV_BOUNDARY | EV_ATTR | EV_PIXEL)) next = j;
   }
 
+  const lastOf = (flags: number, before: number) => {
+    for (let j = before - 1; j >= 0; j--) if (jEv[j] & flags) return j;
+    return -1;
+  };
+  const colOf = (j: number) => (j < 0 ? -1 : jAddr[j] >> 3);
+  const boundary = lastOf(EV_BOUNDARY, HP);
+  const line: LineEffect = {
+    boundary,
+    pixBefore: boundary < 0 ? -1 : colOf(lastOf(EV_PIXEL, boundary)),
+    attrBefore: boundary < 0 ? -1 : colOf(lastOf(EV_ATTR, boundary)),
+    pixLast: colOf(lastOf(EV_PIXEL, HP)),
+    attrLast: colOf(lastOf(EV_ATTR, HP)),
+    win: boundary >= 0 && jEv[boundary] & EV_HIGH ? 0 : 1,
+  };
+
   const shown = (n: number) => (F[vcnt[((n % NL) + NL) % NL]] & 0x40) !== 0;
   let first = 0;
   for (let n = 0; n < NL; n++) if (shown(n) && !shown(n - 1)) { first = n; break; }
@@ -155,5 +185,5 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
     lineT, frameLines: NL, frameT, intLine: vcnt[0], intLen, dispLines,
     hz: (3500000 / frameT).toFixed(2), W, H,
   };
-  return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, jNext, xOf, xBefore, rowOf, W, H, info };
+  return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, jNext, xOf, xBefore, rowOf, line, W, H, info };
 }

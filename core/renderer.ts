@@ -34,6 +34,7 @@ export function drawPixels(m: Byte01, end: number): void {
   const ink512 = pal[(sm & 7) | ((sm >> 3) & 8)], paper512 = pal[((sm >> 3) & 7) | ((sm >> 3) & 8)];
   const flash = (m.frames >> 4) & 1;
   const borderPx = pal[m.border];
+  const fx = m.lineEffect;
   let pixLatch = m.pixLatch, pixLatch2 = m.pixLatch2, attrLatch = m.attrLatch;
   let sr = m.sr, sr2 = m.sr2, attr = m.attr, win = m.win, bit = m.bit;
   let q = m.rq;
@@ -54,6 +55,23 @@ export function drawPixels(m: Byte01, end: number): void {
       // a border line: its visible pixels, then the latches alone
       const jEnd = j + (stop - q);
       for (let o = rowBase + 2 * xBefore[j], oEnd = rowBase + 2 * xBefore[jEnd]; o < oEnd; o++) fb[o] = borderPx;
+    }
+    if (j === 0 && stop - q === HP && !(shown && display)) {
+      // A whole line that shows no picture leaves the latches and registers as its last
+      // strobes and its last boundary set them.
+      const b = fx.boundary;
+      if (b >= 0) {
+        if (fx.pixBefore >= 0) { sr = ram[pixBase + fx.pixBefore]; sr2 = ram[pixBase + 0x2000 + fx.pixBefore]; } else { sr = pixLatch; sr2 = pixLatch2; }
+        attr = fx.attrBefore >= 0 ? ram[attrBase + fx.attrBefore] : attrLatch;
+        win = fx.win;
+        bit = (7 - (HP - b)) & 7;
+      } else {
+        bit = (bit - HP) & 7;
+      }
+      if (fx.pixLast >= 0) { pixLatch = ram[pixBase + fx.pixLast]; pixLatch2 = ram[pixBase + 0x2000 + fx.pixLast]; }
+      if (fx.attrLast >= 0) attrLatch = ram[attrBase + fx.attrLast];
+      q = stop;
+      continue;
     }
     while (q < stop) {
       // The events of pixel j, then the run of pixels up to the next event, in which

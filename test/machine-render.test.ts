@@ -109,3 +109,41 @@ test('a change of the #7FFD screen bit marks the frame as swapped', () => {
   m.endFrame();
   assert.equal(m.swapLog, 1);
 });
+
+test('a frame drawn in one go and one drawn in small steps agree, picture and latches', () => {
+  const state = (m: Byte01) => [m.sr, m.sr2, m.attr, m.win, m.bit, m.pixLatch, m.pixLatch2, m.attrLatch, m.rq];
+  for (const [screenMode, skipDraw] of [[0, false], [0x80 | 0x3A, false], [0, true]] as const) {
+    const whole = newMachine(), steps = newMachine();
+    let seed = 12345;
+    for (let a = 0x4000; a < 0x8000; a++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      whole.ram[a] = steps.ram[a] = seed >>> 24;
+    }
+    for (const m of [whole, steps]) {
+      m.screenMode = screenMode;
+      m.border = 3;
+      m.frames = 16; // the flash phase that inverts
+      m.skipDraw = skipDraw;
+    }
+    whole.renderTo(whole.frameT);
+    for (let t = 0; t <= steps.frameT; t += 37) steps.renderTo(t);
+    steps.renderTo(steps.frameT);
+    assert.deepEqual(state(whole), state(steps), `mode ${screenMode} skip ${skipDraw}`);
+    assert.ok(whole.fb.every((p, i) => p === steps.fb[i]), `mode ${screenMode} skip ${skipDraw}`);
+  }
+});
+
+test('a program that swaps screens every frame is shown as the blend of the two', () => {
+  const m = newMachine();
+  m.setModel('byte128', {});
+  m.ram.fill(0x38, (5 << 14) + 0x1800, (5 << 14) + 0x1B00); // page 5: white paper
+  m.ram.fill(0x00, (7 << 14) + 0x1800, (7 << 14) + 0x1B00); // page 7: black
+  for (let f = 0; f < 10; f++) {
+    m.beginFrame();
+    m.out(0x7FFD, f & 1 ? 0x00 : 0x08);
+    m.cpu.tstates = m.frameT;
+    m.endFrame();
+  }
+  const at = fbAt(m, pixelOf(m, 100, 64));
+  assert.equal(m.picture()[at], 0xFF606060, 'the mean of white (#C0) and black, opaque');
+});

@@ -3,7 +3,7 @@
 // web/roms first, then in the ROM directory setting), and nothing else: no listing, no
 // writes, "not found" with an empty body for every path that leaves its directory.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { PROJECT_DIR, WEB_DIR, romDir } from './resources.ts';
 
@@ -30,12 +30,20 @@ export const BUILD_DIR = join(PROJECT_DIR, 'dist', 'app');
 export async function buildPage(): Promise<string> {
   const { build } = await import('esbuild');
   try {
-    await build({
+    const out = await build({
       entryPoints: [join(PROJECT_DIR, 'app', 'main.ts')],
       outfile: join(BUILD_DIR, 'main.js'),
       bundle: true, format: 'esm', target: 'chrome110', sourcemap: 'linked',
-      logLevel: 'silent',
+      logLevel: 'silent', write: false,
     });
+    // Each file is written aside and renamed, so that a server running meanwhile never
+    // serves half of one.
+    mkdirSync(BUILD_DIR, { recursive: true });
+    for (const f of out.outputFiles) {
+      const aside = `${f.path}.${process.pid}.tmp`;
+      writeFileSync(aside, f.contents);
+      renameSync(aside, f.path);
+    }
     return '';
   } catch (e) {
     return e instanceof Error ? e.message : String(e);

@@ -2,11 +2,13 @@
 // else, on 127.0.0.1 only.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PROJECT_DIR } from '../node/resources.ts';
 import { startServer, type PageServer } from '../node/server.ts';
 
 let dir = '';
@@ -131,4 +133,44 @@ test('listens on 127.0.0.1 only', async () => {
     s.on('error', () => ok(true));
   });
   assert.equal(refused, true);
+});
+
+/** Runs `velmora start` with args and env; resolves with its exit code and output. */
+function runStart(args: string[], env: Record<string, string>, onLine?: (line: string, kill: () => void) => void): Promise<{ code: number | null; out: string }> {
+  return new Promise(ok => {
+    const child = spawn(process.execPath, [join(PROJECT_DIR, 'bin', 'velmora.js'), 'start', ...args], { env: { ...process.env, ...env } });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      for (const line of c.toString().split('\n')) if (line) onLine?.(line, () => child.kill('SIGTERM'));
+    });
+    child.stderr.on('data', (c: Buffer) => { out += c.toString(); });
+    child.on('exit', code => ok({ code, out }));
+  });
+}
+
+test('velmora start --no-open builds the page, serves it and prints its address', { timeout: 60000 }, async () => {
+  let page = '';
+  const { out } = await runStart(['--no-open'], {}, (line, kill) => {
+    const url = /Velmora is at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(line)?.[1];
+    if (!url) return;
+    void fetch(url).then(r => r.text()).then(t => { page = t; kill(); });
+  });
+  assert.match(out, /Velmora is at http:\/\/127\.0\.0\.1:\d+\//);
+  assert.match(page, /<title>Velmora<\/title>/);
+});
+
+test('velmora start opens the named browser as an app window and ends when it closes', { timeout: 60000 }, async () => {
+  const fake = join(dir, 'browser.sh');
+  const argsFile = join(dir, 'browser-args.txt');
+  writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
+  chmodSync(fake, 0o755);
+  const { code } = await runStart([], { VELMORA_BROWSER: fake });
+  assert.equal(code, 0);
+  const args = readFileSync(argsFile, 'utf8').split('\n');
+  assert.ok(args.some(a => /^--app=http:\/\/127\.0\.0\.1:\d+\/$/.test(a)), args.join(' '));
+  for (const flag of ['--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--disable-renderer-backgrounding']) {
+    assert.ok(args.includes(flag), flag);
+  }
+  assert.ok(args.some(a => a.startsWith('--user-data-dir=')));
 });

@@ -62,7 +62,7 @@ export function textKeys(text: string): string[][] | string {
 /**
  * Feeds chords to a key queue as taps, one chord after the previous one has gone up. The ROM
  * takes a key pressed again within a few frames of its release for a held key, so a chord
- * sharing a key with the previous one waits REPEAT_GAP frames more.
+ * sharing a key other than a shift with the previous one waits REPEAT_GAP frames more.
  */
 export const REPEAT_GAP = 6;
 
@@ -84,7 +84,7 @@ export class TextTyper {
     if (this.done() || !q.idle() || f < this.waitUntil) return;
     const chord = this.chords[this.next];
     const prev = this.next > 0 ? this.chords[this.next - 1] : [];
-    if (this.waitUntil === 0 && prev.some(k => chord.includes(k))) {
+    if (this.waitUntil === 0 && prev.some(k => k !== CS && k !== SS && chord.includes(k))) {
       this.waitUntil = f + REPEAT_GAP;
       return;
     }

@@ -29,21 +29,29 @@ function byteMachine(): Byte01 {
   return m;
 }
 
-test('typing PRINT 2+2 in 48K keyword mode shows 4', { skip: needRoms('roms/byte/byte_dd72_dd73.rom', VIDEO_PROMS.lineProm) }, () => {
-  const m = byteMachine();
-  const q = new KeyQueue(matrixKeys(m));
+const TYPED: [string, string][] = [
   // keys P (PRINT in keyword mode), 2, Symbol Shift + K (+), 2, Enter
-  const chords = textKeys('p2+2\n');
-  assert.ok(typeof chords !== 'string');
-  const typer = new TextTyper(chords);
-  for (let f = 0; f < 400; f++) {
-    if (f >= 150) typer.step(q, m.frames);
-    q.pumpKeys();
-    m.runFrame();
+  ['p2+2\n', '4'],
+  ['p11\n', '11'], // the same key twice
+  ['p"Hi, [x]"\n', 'Hi, [x]'], // Caps Shift, Symbol Shift and extended mode
+];
+
+test('typing through the key queue in 48K BASIC: PRINT 2+2 shows 4', { skip: needRoms('roms/byte/byte_dd72_dd73.rom', VIDEO_PROMS.lineProm) }, () => {
+  for (const [text, want] of TYPED) {
+    const m = byteMachine();
+    const q = new KeyQueue(matrixKeys(m));
+    const chords = textKeys(text);
+    assert.ok(typeof chords !== 'string');
+    const typer = new TextTyper(chords);
+    for (let f = 0; f < 150 + 8 * text.length + 30; f++) {
+      if (f >= 150) typer.step(q, m.frames);
+      q.pumpKeys();
+      m.runFrame();
+    }
+    assert.equal(typer.done(), true);
+    const lines = screenText(m.pages[m.vram], 0, m.rom);
+    assert.equal(lines[0].trimEnd(), want, lines.join('\n'));
   }
-  assert.equal(typer.done(), true);
-  const lines = screenText(m.pages[m.vram], 0, m.rom);
-  assert.equal(lines[0].trimEnd(), '4', lines.join('\n'));
 });
 
 test('velmora run --type BEEP with --audio writes the tone', { skip: needRoms('roms/byte/byte_dd72_dd73.rom', VIDEO_PROMS.lineProm) }, () => {

@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Byte01 } from '../core/byte01.ts';
+import { Byte01 } from '../core/byte01.ts';
+import { VIDEO_PROMS } from '../core/roms.ts';
+import { readResource } from '../node/resources.ts';
+import { needRoms } from './helpers.ts';
 import { nmiButton, portIn, portOut } from '../core/ports.ts';
 import { keyDown } from '../core/keyboard.ts';
 import { AY } from '../sound/ay.ts';
@@ -162,4 +165,26 @@ test('NMI button obeys config bit 5', () => {
   raw.config = 0x20;
   nmiButton(m);
   assert.deepEqual(trace, ['nmi']);
+});
+
+test('on the real machine: paging, configuration, screen mode and border', { skip: needRoms(VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm) }, () => {
+  const m = new Byte01({ lineProm: readResource(VIDEO_PROMS.lineProm)!, frameProm: readResource(VIDEO_PROMS.frameProm)! });
+  m.out(0x00f0, 0x08);
+  assert.deepEqual([m.config, [...m.slots]], [0x08, [4, 5, 6, 7]]);
+  m.out(0x000f, 0x02);
+  assert.deepEqual([m.screenMode, m.border], [0x02, 0]);
+  m.out(0x00ce, 0x07);
+  assert.equal(m.border, 0);
+  m.out(0x00fe, 0x13);
+  assert.deepEqual([m.border, m.beeper], [3, 1]);
+  m.setModel('byte128', {});
+  m.out(0x7ffd, 0x13);
+  assert.deepEqual([m.p7ffd, m.border], [0x13, 0]);
+  m.pagingA0 = false;
+  m.out(0x0000, 0x24); // even port, loose decoding: paging, and the lock bit
+  m.out(0x7ffc, 0x01);
+  assert.deepEqual([m.p7ffd, m.border], [0x24, 0]);
+  m.out(0xfffd, 8);
+  m.out(0xbffd, 0xff);
+  assert.equal(m.in(0xfffd), 0x1f);
 });

@@ -113,3 +113,32 @@ test('without any ROM the window opens and names the missing files', { skip: nee
     await w.close();
   }
 });
+
+test('the page never navigates away: drops anywhere go to the emulator, no links, no further windows', { skip: needWindow() }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    await frames(page, 10);
+    const url = page.url();
+    const result = await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array([0x13, 0x00, 0x00])], 'tiny.tap'));
+      const drop = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
+      document.getElementById('head')!.dispatchEvent(drop);
+      const a = document.createElement('a');
+      a.href = 'https://example.invalid/';
+      document.body.append(a);
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      a.dispatchEvent(click);
+      a.remove();
+      return { dropRefused: drop.defaultPrevented, linkRefused: click.defaultPrevented, opened: window.open('about:blank') };
+    });
+    assert.deepEqual(result, { dropRefused: true, linkRefused: true, opened: null });
+    await page.waitForFunction(() => window.velmora.m.tape !== null);
+    assert.match(await page.textContent('#tapeName') ?? '', /^tiny\.tap/);
+    assert.equal(page.url(), url);
+    assert.equal(page.context().pages().length, 1);
+  } finally {
+    await w.close();
+  }
+});

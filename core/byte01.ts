@@ -254,7 +254,11 @@ export class Byte01 implements SoundMachine {
     const s = this.slots[a >> 14];
     if (s < 0 || (a < 0x4000 && this.romWP)) return;
     const off = a & 0x3FFF;
-    if (s === this.vram && off < 0x1B00) this.renderTo(this.cpu.tstates);
+    // The picture is brought up to the beam before video memory changes under it: the
+    // screen, and in the 512-dot mode also its second bank at offset #2000.
+    if (s === this.vram && (off < 0x1B00 || ((this.screenMode & 0x80) !== 0 && off >= 0x2000 && off < 0x3800))) {
+      this.renderTo(this.cpu.tstates);
+    }
     this.ram[(s << 14) | off] = v;
   }
 

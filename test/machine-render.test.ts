@@ -147,3 +147,15 @@ test('a program that swaps screens every frame is shown as the blend of the two'
   const at = fbAt(m, pixelOf(m, 100, 64));
   assert.equal(m.picture()[at], 0xFF606060, 'the mean of white (#C0) and black, opaque');
 });
+
+test('in the 512-dot mode a write to the second bank is drawn from its moment on, like the first', () => {
+  const m = newMachine();
+  m.model = 'byte01';
+  m.screenMode = 0x80 | (7 << 3); // black ink on white paper
+  const strobe = pixelOf(m, 0, 2);
+  m.cpu.tstates = (strobe - m.Q0) / 2 + 1; // just after the fetch of column 0
+  m.write(0x6000, 0xFF);
+  m.renderTo(m.frameT);
+  const at = fbAt(m, pixelOf(m, 0, 8));
+  assert.equal(m.fb[at + 8], m.pal[7], 'this frame still shows the old byte');
+});

@@ -54,7 +54,11 @@ export const INPUT_OPTIONS: RunOption[] = [
   },
   {
     flag: '--type', value: 'TEXT', help: 'type TEXT: letters, digits, punctuation, \\n for Enter, {KeyA+KeyB} for chords',
-    parse(ctx, text) { state(ctx).text = text; },
+    parse(ctx, text) {
+      const why = ScriptedInput.check(text);
+      if (why) return `--type: ${why}`;
+      state(ctx).text = text;
+    },
     setup: setupInput,
     frame: (ctx, _v, n) => beforeFrame(ctx, n),
   },

@@ -33,6 +33,11 @@ export interface ScriptOptions {
 
 type KeyedMachine = Matrix & { frames: number; kempston: number };
 
+/** The chords of a command-line text, where backslash and n is Enter too. */
+function chordsOf(text: string): string[][] | string {
+  return textKeys(text.replace(/\\n/g, '\n'));
+}
+
 export class ScriptedInput {
   readonly queue: KeyQueue;
   private keys: KeyAt[];
@@ -47,11 +52,17 @@ export class ScriptedInput {
     this.typeAt = typeAt;
   }
 
+  /** The reason a text cannot be typed, or the empty text. */
+  static check(text: string): string {
+    const keys = chordsOf(text);
+    return typeof keys === 'string' ? keys : '';
+  }
+
   /** The input of a run, or the reason the text cannot be typed. */
   static create(m: KeyedMachine, opts: ScriptOptions): ScriptedInput | string {
     let chords: string[][] | null = null;
     if (opts.text !== undefined) {
-      const keys = textKeys(opts.text.replace(/\\n/g, '\n'));
+      const keys = chordsOf(opts.text);
       if (typeof keys === 'string') return keys;
       chords = keys;
     }

@@ -236,9 +236,10 @@ export async function command(args: string[]): Promise<number> {
     process.stdout.write(`${JSON.stringify(summary)}\n`);
   } else {
     const stopped = m.brk !== null ? `, stopped: ${m.brk}` : '';
-    process.stdout.write(`${m.model}: ${frames} frames, ${emulated.toFixed(2)} s emulated in ${wall.toFixed(2)} s ` +
-      `(${speed.toFixed(1)}× real time), PC ${pc}, hash ${hash}${stopped}\n`);
-    for (const line of ctx.lines) process.stdout.write(`${line}\n`);
+    const summary = `${m.model}: ${frames} frames, ${emulated.toFixed(2)} s emulated in ${wall.toFixed(2)} s ` +
+      `(${speed.toFixed(1)}× real time), PC ${pc}, hash ${hash}${stopped}`;
+    // one write, so that a reader that stops early (head) does not break it midway
+    process.stdout.write([summary, ...ctx.lines].map(l => `${l}\n`).join(''));
   }
   return 0;
 }

@@ -88,18 +88,20 @@ export class AY {
     let need = span;
     let a = 0, b = 0, c = 0;
     const out = this.out;
+    let frac = this.frac;
     while (need > 1e-9) {
-      if (this.frac <= 1e-9) {
+      if (frac <= 1e-9) {
         this.tick();
-        this.frac = 1;
+        frac = 1;
       }
-      const piece = this.frac < need ? this.frac : need;
-      this.frac -= piece;
+      const piece = frac < need ? frac : need;
+      frac -= piece;
       need -= piece;
       a += out[0] * piece;
       b += out[1] * piece;
       c += out[2] * piece;
     }
+    this.frac = frac;
     const ch = this.ch;
     ch[0] = a / span;
     ch[1] = b / span;

@@ -22,8 +22,8 @@ export function dacPort(m: Byte01, p: number): number {
 export function portIn(m: Byte01, port: number): number {
   const p = port & 0xff;
   if (m.dosActive) {
-    if ((p & 0x83) === 0x03) return m.fdc ? m.fdc.read((p >> 5) & 3) : 0xff;
-    if ((p & 0x83) === 0x83) return m.fdc ? m.fdc.readBeta() : 0xff;
+    if ((p & 0x83) === 0x03) return m.fdc.read((p >> 5) & 3);
+    if ((p & 0x83) === 0x83) return m.fdc.readBeta();
   }
   const gs = m.gs;
   if (gs && (p === 0xb3 || p === 0xbb)) {
@@ -31,7 +31,7 @@ export function portIn(m: Byte01, port: number): number {
     return gs.hostRead(p);
   }
   if (m.kvu) {
-    if ((p & 0x9f) === 0x08) return m.fdc ? m.fdc.read((p >> 5) & 3) : 0xff;
+    if ((p & 0x9f) === 0x08) return m.fdc.read((p >> 5) & 3);
     if (p === 0x10 && m.printer) return m.printer.read();
     if ((p & 0xf0) === 0x10 && (p & 0x0f) < 4) return 0xff; // interface block chips
   }
@@ -51,8 +51,8 @@ export function portOut(m: Byte01, port: number, v: number): void {
   const p = port & 0xff;
   const t = m.cpu.tstates;
   if (m.dosActive) {
-    if ((p & 0x83) === 0x03) { m.fdc?.write((p >> 5) & 3, v); return; }
-    if ((p & 0x83) === 0x83) { m.fdc?.writeBeta(v); return; }
+    if ((p & 0x83) === 0x03) { m.fdc.write((p >> 5) & 3, v); return; }
+    if ((p & 0x83) === 0x83) { m.fdc.writeBeta(v); return; }
   }
   const gs = m.gs;
   if (gs && (p === 0xb3 || p === 0xbb)) {
@@ -65,8 +65,8 @@ export function portOut(m: Byte01, port: number, v: number): void {
   if (m.model === 'byte128' && m.paging(port, v)) return;
   if (m.kvu) {
     if (p === 0xf0) { m.config = v; m.mapMem(); return; }
-    if ((p & 0x9f) === 0x08) { m.fdc?.write((p >> 5) & 3, v); return; }
-    if ((p & 0x9f) === 0x09) { m.fdc?.writeSys(v); return; }
+    if ((p & 0x9f) === 0x08) { m.fdc.write((p >> 5) & 3, v); return; }
+    if ((p & 0x9f) === 0x09) { m.fdc.writeSys(v); return; }
     // #30, #50 and #70 are even: the printer gets them and so does the border below.
     if ((p & 0x9f) === 0x10 && m.printer) m.printer.write((p >> 5) & 3, v);
     if ((p & 0xf0) === 0x10 && (p & 0x0f) < 4) return;

@@ -46,6 +46,11 @@ export async function run(): Promise<void> {
   const s = time(frames, f => { busyFrame(m, f + 1); mixAudio(m); });
   const fps = frames / s;
   console.log(`mixer at 44100 Hz: ${fps.toFixed(0)} frames/s = ${(fps / REAL_FPS).toFixed(1)}x real time`);
+  const quiet = machine();
+  const silentFrame = () => { beginSoundFrame(quiet); quiet.frameBase += FRAME_T; mixAudio(quiet); };
+  time(200, silentFrame);
+  const q = frames / time(frames, silentFrame);
+  console.log(`mixer, silent machine: ${q.toFixed(0)} frames/s = ${(q / REAL_FPS).toFixed(1)}x real time`);
   await renderAndMix(frames);
 }
 

@@ -30,6 +30,7 @@ export const FIR: Float32Array = (() => {
 
 // The same taps widened once, so that the filter loop does no conversions.
 const FIR64 = Float64Array.from(FIR);
+const FIR_SUM = FIR64.reduce((sum, v) => sum + v, 0);
 
 export type Stereo = 'acb' | 'abc' | 'mono';
 
@@ -250,6 +251,14 @@ export function mixAudio(m: SoundMachine): Float32Array {
 export function decimate(seq: Float64Array, N: number, out: Float32Array, off: number): void {
   const fir = FIR64;
   const count = N / OVER;
+  // A steady level (silence, a held speaker) filters to itself: no need to convolve.
+  const v0 = seq[0];
+  let flat = 0;
+  while (flat < N + TAPS && seq[flat] === v0) flat++;
+  if (flat === N + TAPS) {
+    out.fill(v0 * FIR_SUM, off, off + count);
+    return;
+  }
   for (let i = 0; i < count; i++) {
     // the filter is symmetric: fold the window around its centre, four sums for speed
     let a = OVER * i + OVER;

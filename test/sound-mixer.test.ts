@@ -57,6 +57,15 @@ test('decimate reaches back into the tail and keeps the last 128 fine samples', 
   assert.deepEqual([...seq.subarray(120, 128)], [10, 11, 12, 13, 14, 15, 16, 17]);
 });
 
+test('decimate passes a steady level through as the full convolution would', () => {
+  const seq = new Float64Array(128 + 16).fill(0.8);
+  const out = new Float32Array(4);
+  decimate(seq, 16, out, 0);
+  const direct = FIR.reduce((sum, f) => sum + 0.8 * f, 0);
+  for (const v of out) assert.ok(Math.abs(v - direct) < 1e-7);
+  assert.ok(seq.every(v => v === 0.8));
+});
+
 test('frames give 881, 880, 881, 880, 881, 881 samples and never drift', () => {
   const m = machine();
   const sizes: number[] = [];

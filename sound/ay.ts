@@ -41,6 +41,9 @@ export class AY {
   private tp = new Int32Array([1, 1, 1]);
   private np = 1;
   private epd = 1;
+  // The sample rate last asked for and its span in generator steps.
+  private rate = 0;
+  private span = 0;
   // All three volume registers are 0: every output is 0 whatever the generators do.
   private muted = true;
 
@@ -84,7 +87,11 @@ export class AY {
 
   /** One sample at `rate` samples per second: sets `ch` and returns the sum of the three. */
   sample(rate: number): number {
-    const span = this.clock / 8 / rate;
+    if (rate !== this.rate) {
+      this.rate = rate;
+      this.span = this.clock / 8 / rate;
+    }
+    const span = this.span;
     let need = span;
     let a = 0, b = 0, c = 0;
     const out = this.out;
@@ -103,9 +110,10 @@ export class AY {
     }
     this.frac = frac;
     const ch = this.ch;
-    ch[0] = a / span;
-    ch[1] = b / span;
-    ch[2] = c / span;
+    const inv = 1 / span;
+    ch[0] = a * inv;
+    ch[1] = b * inv;
+    ch[2] = c * inv;
     return ch[0] + ch[1] + ch[2];
   }
 

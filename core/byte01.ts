@@ -127,6 +127,8 @@ export class Byte01 implements SoundMachine {
   cdel: Uint8Array = new Uint8Array(0);
   jEv: Uint8Array = new Uint8Array(0);
   jNext: Uint16Array = new Uint16Array(0);
+  cellAttr: Int16Array = new Int16Array(0);
+  cellPix: Int16Array = new Int16Array(0);
   xOf: Int16Array = new Int16Array(0);
   xBefore: Uint16Array = new Uint16Array(0);
   rowOf: Int16Array = new Int16Array(0);
@@ -343,7 +345,7 @@ export class Byte01 implements SoundMachine {
     this.frameProm = promImage(frameProm);
     this.HP = r.HP; this.lineT = r.lineT; this.NL = r.NL; this.FP = r.FP; this.frameT = r.frameT;
     this.vcnt = r.vcnt; this.jAddr = r.jAddr; this.Q0 = r.Q0; this.intLen = r.intLen;
-    this.cdel = r.cdel; this.jEv = r.jEv; this.jNext = r.jNext; this.xOf = r.xOf; this.xBefore = r.xBefore; this.rowOf = r.rowOf; this.lineEffect = r.line;
+    this.cdel = r.cdel; this.jEv = r.jEv; this.jNext = r.jNext; this.cellAttr = r.cellAttr; this.cellPix = r.cellPix; this.xOf = r.xOf; this.xBefore = r.xBefore; this.rowOf = r.rowOf; this.lineEffect = r.line;
     this.W = r.W; this.H = r.H; this.info = r.info;
   }
 

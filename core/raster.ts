@@ -43,8 +43,11 @@ export interface Raster {
   intLen: number;
   cdel: Uint8Array;
   jEv: Uint8Array;
-  /** For each pixel of a TV line, the next position with a boundary or strobe, or HP. */
+  /** For each pixel of a TV line, the next cell boundary after it, or HP. */
   jNext: Uint16Array;
+  /** At the start of each cell, the columns of its last attribute and pixel strobes, or -1. */
+  cellAttr: Int16Array;
+  cellPix: Int16Array;
   xOf: Int16Array;
   /** For each position 0…HP of a TV line, the number of visible pixels before it. */
   xBefore: Uint16Array;
@@ -148,10 +151,19 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
 
   const xBefore = new Uint16Array(HP + 1);
   for (let j = 0; j < HP; j++) xBefore[j + 1] = xBefore[j] + (xOf[j] >= 0 ? 1 : 0);
+  // A line falls into cells from one boundary to the next (the first from position 0); within
+  // a cell the strobes only fill the latches, so of them only the last of each kind counts.
   const jNext = new Uint16Array(HP);
   for (let j = HP - 1, next = HP; j >= 0; j--) {
     jNext[j] = next;
-    if (jEv[j] & (EV_BOUNDARY | EV_ATTR | EV_PIXEL)) next = j;
+    if (jEv[j] & EV_BOUNDARY) next = j;
+  }
+  const cellAttr = new Int16Array(HP).fill(-1), cellPix = new Int16Array(HP).fill(-1);
+  for (let j = 0; j < HP; j = jNext[j]) {
+    for (let k = j; k < jNext[j]; k++) {
+      if (jEv[k] & EV_ATTR) cellAttr[j] = jAddr[k] >> 3;
+      if (jEv[k] & EV_PIXEL) cellPix[j] = jAddr[k] >> 3;
+    }
   }
 
   const lastOf = (flags: number, before: number) => {
@@ -185,5 +197,5 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
     lineT, frameLines: NL, frameT, intLine: vcnt[0], intLen, dispLines,
     hz: (3500000 / frameT).toFixed(2), W, H,
   };
-  return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, jNext, xOf, xBefore, rowOf, line, W, H, info };
+  return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, jNext, cellAttr, cellPix, xOf, xBefore, rowOf, line, W, H, info };
 }

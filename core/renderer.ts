@@ -25,7 +25,7 @@ export function palette(): Uint32Array {
 /** Draws the pixels from `rq` up to (not including) pixel `end` of the frame. */
 export function drawPixels(m: Byte01, end: number): void {
   const HP = m.HP, NL = m.NL, W = m.W;
-  const jEv = m.jEv, jNext = m.jNext, jAddr = m.jAddr, xBefore = m.xBefore, vcnt = m.vcnt, rowOf = m.rowOf;
+  const jEv = m.jEv, jNext = m.jNext, cellAttr = m.cellAttr, cellPix = m.cellPix, jAddr = m.jAddr, xBefore = m.xBefore, vcnt = m.vcnt, rowOf = m.rowOf;
   const ram = m.ram, fb = m.fb, pal = m.pal, fprom = m.frameProm;
   const vbase = m.vram << 14;
   const draw = !m.skipDraw;
@@ -74,21 +74,29 @@ export function drawPixels(m: Byte01, end: number): void {
       continue;
     }
     while (q < stop) {
-      // The events of pixel j, then the run of pixels up to the next event, in which
-      // nothing changes but the bit shown.
+      // A cell (or what of it lies ahead): its boundary, its strobes, then its pixels, in
+      // which nothing changes but the bit shown. The video memory stays as it is while a
+      // stretch is drawn, so the strobes may be taken before the pixels they pass.
       const e = jEv[j];
       if (e & EV_BOUNDARY) {
         sr = pixLatch; sr2 = pixLatch2; attr = attrLatch;
         win = e & EV_HIGH ? 0 : 1;
         bit = 7;
       }
-      if (e & (EV_ATTR | EV_PIXEL)) {
-        const col = jAddr[j] >> 3;
-        if (e & EV_ATTR) attrLatch = ram[attrBase + col];
-        if (e & EV_PIXEL) { pixLatch = ram[pixBase + col]; pixLatch2 = ram[pixBase + 0x2000 + col]; }
-      }
       const left = stop - q;
-      const run = jNext[j] - j < left ? jNext[j] - j : left;
+      const cell = jNext[j] - j;
+      const run = cell < left ? cell : left;
+      if (run === cell && (e & EV_BOUNDARY || j === 0)) {
+        const ac = cellAttr[j], pc = cellPix[j];
+        if (ac >= 0) attrLatch = ram[attrBase + ac];
+        if (pc >= 0) { pixLatch = ram[pixBase + pc]; pixLatch2 = ram[pixBase + 0x2000 + pc]; }
+      } else {
+        for (let k = j; k < j + run; k++) {
+          const ek = jEv[k];
+          if (ek & EV_ATTR) attrLatch = ram[attrBase + (jAddr[k] >> 3)];
+          if (ek & EV_PIXEL) { pixLatch = ram[pixBase + (jAddr[k] >> 3)]; pixLatch2 = ram[pixBase + 0x2000 + (jAddr[k] >> 3)]; }
+        }
+      }
       if (shown && display) {
         // framebuffer pixels of the run's visible pixels; consecutive unless it crosses blanking
         let o = rowBase + 2 * xBefore[j];

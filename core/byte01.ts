@@ -345,7 +345,8 @@ export class Byte01 implements SoundMachine {
     this.frameProm = promImage(frameProm);
     this.HP = r.HP; this.lineT = r.lineT; this.NL = r.NL; this.FP = r.FP; this.frameT = r.frameT;
     this.vcnt = r.vcnt; this.jAddr = r.jAddr; this.Q0 = r.Q0; this.intLen = r.intLen;
-    this.cdel = r.cdel; this.jEv = r.jEv; this.jNext = r.jNext; this.cellAttr = r.cellAttr; this.cellPix = r.cellPix; this.xOf = r.xOf; this.xBefore = r.xBefore; this.rowOf = r.rowOf; this.lineEffect = r.line;
+    this.cdel = r.cdel; this.jEv = r.jEv; this.jNext = r.jNext; this.cellAttr = r.cellAttr; this.cellPix = r.cellPix;
+    this.xOf = r.xOf; this.xBefore = r.xBefore; this.rowOf = r.rowOf; this.lineEffect = r.line;
     this.W = r.W; this.H = r.H; this.info = r.info;
   }
 

@@ -3,6 +3,7 @@
 // the processor looks at the controller and once per frame. Two interfaces reach it: the Beta
 // Disk board (system register and port #FF) and the Byte-01's KVU (a drive register at #09).
 import type { Disk } from './disk.ts';
+import { TrackFormat } from './track-format.ts';
 
 /** Any RESTORE, SEEK or STEP is busy for 3 ms. */
 export const STEP_T = 10500;
@@ -12,10 +13,8 @@ export const REV_T = 700000;
 export const INDEX_T = 14000;
 /** One byte at 250 kbit/s MFM, 32 µs. */
 export const BYTE_T = 112;
-/** Bytes of a raw track as READ TRACK delivers them. */
+/** Bytes of a raw track: what READ TRACK delivers, and where WRITE TRACK has gone once round. */
 export const RAW_TRACK = 6250;
-/** WRITE TRACK ends by itself after more than this many bytes. */
-const WRITE_TRACK_MAX = RAW_TRACK + 1000;
 const MAX_CYL = 85;
 
 // Status bits
@@ -65,6 +64,8 @@ export class FDC {
   wtCyl = 0;
   wtSide = 0;
   wtEnd = 0;
+  /** What WRITE TRACK has written: sector contents and the track numbers of the IDs. */
+  readonly trackFormat = new TrackFormat();
   private readonly clock: () => number;
   private readonly idField = new Uint8Array(6);
 
@@ -254,7 +255,7 @@ export class FDC {
     const s = this.side;
     if (v < 0xc0) {
       // READ SECTOR (#80–#9F), WRITE SECTOR (#A0–#BF)
-      if (this.track !== c || !this.openSector(disk)) {
+      if (this.track !== this.trackFormat.idTrack(disk, c, s) || !this.openSector(disk)) {
         this.searchFails(now);
         return;
       }
@@ -263,14 +264,16 @@ export class FDC {
       // READ ADDRESS
       this.idx = this.idx % disk.spt + 1;
       const id = this.idField;
-      id[0] = c; id[1] = s; id[2] = this.idx; id[3] = disk.sizeCode(); id[4] = 0; id[5] = 0;
+      const t = this.trackFormat.idTrack(disk, c, s);
+      id[0] = t; id[1] = s; id[2] = this.idx; id[3] = disk.sizeCode(); id[4] = 0; id[5] = 0;
       this.begin(ADDRESS, id);
-      this.sector = c;
+      this.sector = t;
     } else if (v < 0xf0) {
       this.begin(READING, RAW_TRACK_BYTES);
     } else {
       this.begin(TRACK_WRITE, null);
       this.wtBytes = 0;
+      this.trackFormat.start();
       this.wtCyl = c;
       this.wtSide = s;
       this.wtEnd = now + REV_T;
@@ -321,18 +324,14 @@ export class FDC {
       buf[this.pos++] = v;
       if (this.pos >= buf.length) this.endOfField();
     } else if (this.mode === TRACK_WRITE) {
-      if (this.wtBytes === 0) this.eraseTrack();
-      if (++this.wtBytes > WRITE_TRACK_MAX) this.finish(0);
-    }
-  }
-
-  /** Formatting fills the remembered track with #E5; the written bytes themselves are not interpreted. */
-  private eraseTrack(): void {
-    const disk = this.disk;
-    if (!disk) return;
-    for (let s = disk.first; s < disk.first + disk.spt; s++) {
-      const off = disk.offset(this.wtCyl, this.wtSide, s);
-      if (off >= 0) disk.data.fill(0xe5, off, off + disk.ssize);
+      const disk = this.disk;
+      if (disk) {
+        if (this.wtBytes === 0) this.trackFormat.erase(disk, this.wtCyl, this.wtSide);
+        this.trackFormat.byte(disk, this.wtCyl, this.wtSide, v);
+      }
+      // DRQ is always ready here, so the bytes written, not the time, tell when the track is
+      // full: TR-DOS's FORMAT writes a fixed count with a long final gap, expecting INTRQ there.
+      if (++this.wtBytes >= RAW_TRACK) this.finish(0);
     }
   }
 

@@ -174,7 +174,7 @@ test('READ TRACK delivers 6250 gap bytes', () => {
   assert.equal(fdc.readStatus(), 0);
 });
 
-test('WRITE TRACK erases exactly its own track at the first byte and ends after 7250 bytes', () => {
+test('WRITE TRACK erases exactly its own track at the first byte and ends when a raw track is written', () => {
   const disk = trdDisk();
   const before = disk.data.slice();
   const { fdc } = rig(disk);
@@ -186,10 +186,12 @@ test('WRITE TRACK erases exactly its own track at the first byte and ends after 
   const start = disk.offset(10, 1, 1);
   const expected = before.slice().fill(0xe5, start, start + 16 * 256);
   assert.ok(Buffer.from(disk.data).equals(expected), 'only cylinder 10 side 1 is filled with #E5');
-  for (let i = 1; i < 7250; i++) fdc.write(3, 0);
-  assert.equal(fdc.readStatus(), BUSY | DRQ, '7250 bytes are not yet too many');
+  for (let i = 1; i < 6249; i++) fdc.write(3, 0);
+  assert.equal(fdc.readStatus(), BUSY | DRQ, '6249 bytes do not fill the track');
   fdc.write(3, 0);
   assert.equal(fdc.readStatus(), 0);
+  fdc.write(3, 0xf5);
+  assert.equal(disk.data[start - 1], before[start - 1], 'bytes after the end go nowhere');
   assert.deepEqual(disk.data.length, TRD_SIZE, 'formatting never changes the geometry');
 });
 
@@ -288,4 +290,67 @@ test('the busy time of a type I command does not reach into the command that fol
   clock.t = STEP_T + 1;
   assert.equal(fdc.readBeta(), 0x3f, 'no INTRQ when the restore time runs out');
   assert.equal(fdc.readStatus(), NOT_READY);
+});
+
+/** Writes a TR-DOS-like track: per sector an ID field, then a data field filled with the sector number. */
+function formatTrack(fdc: FDC, trackByte: number, sectors: number[]): void {
+  fdc.write(0, 0xf4);
+  const bytes = [0x4e, 0x4e];
+  for (const s of sectors) {
+    bytes.push(0, 0, 0xf5, 0xf5, 0xf5, 0xfe, trackByte, 0, s, 1, 0xf7, 0x4e, 0x4e, 0, 0xf5, 0xf5, 0xf5, 0xfb);
+    for (let i = 0; i < 256; i++) bytes.push(s);
+    bytes.push(0xf7, 0x4e);
+  }
+  for (const b of bytes) fdc.write(3, b);
+  fdc.write(0, 0xd0);
+}
+
+const SIXTEEN = Array.from({ length: 16 }, (_, i) => i + 1);
+
+test('WRITE TRACK puts the data fields it writes into the sectors its IDs name', () => {
+  const disk = trdDisk();
+  const before = disk.data.slice();
+  const { fdc } = rig(disk);
+  seek(fdc, 3);
+  formatTrack(fdc, 3, [1, 9, 2, 17, 3]); // interleaved, with a sector the track does not have
+  for (let s = 1; s <= 16; s++) {
+    const off = disk.offset(3, 0, s);
+    const want = s === 1 || s === 9 || s === 2 || s === 3 ? s : 0xe5;
+    assert.ok(disk.data.subarray(off, off + 256).every(b => b === want), `sector ${s}`);
+  }
+  const first = disk.offset(3, 0, 1);
+  assert.ok(Buffer.from(disk.data.subarray(0, first)).equals(before.subarray(0, first)));
+  assert.ok(Buffer.from(disk.data.subarray(first + 4096)).equals(before.subarray(first + 4096)));
+});
+
+test('READ ADDRESS and the sector search see the track number that WRITE TRACK put in the IDs', () => {
+  const { fdc, clock } = rig();
+  fdc.writeBeta(0x2c); // side 1 of cylinder 0 gets track number 1, as TR-DOS's double-side probe does
+  formatTrack(fdc, 1, SIXTEEN);
+  fdc.write(0, 0xc0);
+  const id = Array.from({ length: 6 }, () => fdc.read(3));
+  assert.deepEqual([id[0], id[1], fdc.sector], [1, 1, 1]);
+  fdc.write(1, 0);
+  fdc.write(2, 1);
+  fdc.write(0, 0x80);
+  clock.t = REV_T;
+  assert.equal(fdc.readStatus(), RNF, 'track register 0 does not match the IDs');
+  fdc.write(1, 1);
+  fdc.write(0, 0x80);
+  assert.equal(fdc.readStatus(), BUSY | DRQ);
+  fdc.write(0, 0xd0);
+  fdc.writeBeta(0x3c); // side 0 keeps its own numbering
+  fdc.write(0, 0xc0);
+  assert.equal(fdc.read(3), 0);
+  fdc.write(0, 0xd0);
+  fdc.writeBeta(0x2c);
+  formatTrack(fdc, 0, SIXTEEN); // formatted again with its own number
+  fdc.write(0, 0xc0);
+  assert.equal(fdc.read(3), 0);
+  // Another disk in the drive has its own IDs.
+  fdc.write(0, 0xd0);
+  formatTrack(fdc, 7, SIXTEEN);
+  fdc.drives[0] = trdDisk();
+  fdc.write(0, 0xc0);
+  assert.equal(fdc.read(3), 0);
 });

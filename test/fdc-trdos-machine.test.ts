@@ -8,17 +8,17 @@ import { KeyQueue, matrixKeys } from '../core/key-queue.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';
 import { screenText } from '../core/screen-text.ts';
 import { TextTyper, textKeys } from '../core/text-keys.ts';
-import { Disk, readDisk } from '../media/disk.ts';
+import { Disk, readDisk, TRD_SIZE } from '../media/disk.ts';
 import { makeMachine } from './model-fixture.ts';
 import { needRoms, needShared, sharedFile } from './helpers.ts';
 
 const ROMS = needRoms('roms/byte128/128p-0.rom', 'roms/byte128/128-1.rom', 'roms/byte128/trdos504t.rom', VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm);
 const CAT = '{Tab}{ControlLeft+Digit9}{Enter}'; // extended mode, Symbol Shift + 9
 
-/** A Byte 128K reset into TR-DOS with the shared image in drive A. */
-function trdosWith(file: string): { m: Byte01; disk: Disk; type: (text: string, frames: number) => string[] } {
+/** A Byte 128K reset into TR-DOS with the shared image (or an unformatted disk) in drive A. */
+function trdosWith(file: string | null): { m: Byte01; disk: Disk; type: (text: string, frames: number) => string[] } {
   const m = makeMachine('byte128');
-  const disk = readDisk(sharedFile(`media/trd/${file}`)!, file);
+  const disk = file ? readDisk(sharedFile(`media/trd/${file}`)!, file) : new Disk(new Uint8Array(TRD_SIZE).fill(0xaa), 'new.trd');
   assert.ok(disk instanceof Disk, String(disk));
   m.fdc.drives[0] = disk;
   resetTrdos(m);
@@ -79,4 +79,20 @@ test('a disk with a boot file starts it at the reset into TR-DOS', { skip: ROMS 
   assert.equal(m.dosActive, false, 'left the TR-DOS ROM');
   assert.ok(m.fdc.cyl[0] > 10, `the boot program read on beyond the catalogue (head at ${m.fdc.cyl[0]})`);
   assert.ok(!screen(m).includes('     * TR-DOS Ver 5.04T*'));
+});
+
+test('FORMAT makes a double-sided 640K disk', { skip: ROMS }, () => {
+  const { disk, type } = trdosWith(null);
+  const asked = type('{Tab}{ControlLeft+Digit0}"test"{Enter}', 100); // FORMAT "test"
+  assert.ok(asked.includes('Other key for FORMAT'), asked.join('\n'));
+  const done = type('y', 2300);
+  assert.ok(done.includes('2544/2544'), done.join('\n'));
+  assert.deepEqual([disk.data[0x8e1], disk.data[0x8e2], disk.data[0x8e3], disk.data[0x8e5] | (disk.data[0x8e6] << 8), disk.data[0x8e7]],
+    [0, 1, 0x16, 2544, 0x10], 'information sector: 80 cylinders, two sides, all free');
+  assert.equal(String.fromCharCode(...disk.data.subarray(0x8f5, 0x8fd)), 'test    ');
+  const info = 8 * 256;
+  assert.ok(disk.data.every((b, i) => b === 0 || (i >= info && i < info + 256)), 'every sector of both sides written with the zeros FORMAT sends');
+  type('n', 50); // back to TR-DOS
+  const lines = type(CAT, 250);
+  for (const want of ['Title: test', '0 File(s)', '2544 Free']) assert.ok(lines.includes(want), `${want}\n${lines.join('\n')}`);
 });

@@ -114,3 +114,34 @@ test('setPlis switches frame and contention, and does nothing when already in fo
   assert.equal(m.frameT, 69888);
   assert.equal(m.wait(14389, 0x4000), 6);
 });
+
+test('frame time 0 is the pixel at which the registered line sync rises: /INT falls', () => {
+  const r = analyzeProms(LINE, FRAME);
+  const reg = (j: number) => LINE[r.jAddr[(j - 1 + r.HP) % r.HP]] & 1;
+  assert.equal(reg(r.Q0), 1);
+  assert.equal(reg(r.Q0 - 1), 0);
+  assert.equal(r.jAddr[r.Q0 + 2 * r.intLen], 0x1D8, '/INT ends where line blanking ends');
+});
+
+test('any PROM contents give a raster without failing', () => {
+  let seed = 7;
+  const random = () => Uint8Array.from({ length: 512 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+  const proms: [string, Uint8Array, Uint8Array][] = [
+    ['blank', new Uint8Array(512).fill(0xFF), new Uint8Array(512).fill(0xFF)],
+    ['zero', new Uint8Array(512), new Uint8Array(512)],
+    ['short', LINE.subarray(0, 100), FRAME.subarray(0, 3)],
+    ['random', random(), random()],
+  ];
+  for (const [name, line, frame] of proms) {
+    const r = analyzeProms(line, frame);
+    assert.ok(r.HP >= 16 && r.HP <= 1024 && r.NL >= 1 && r.NL <= 1024, name);
+    assert.equal(r.cdel.length, r.frameT, name);
+    assert.ok(r.Q0 >= 0 && r.Q0 < r.HP && r.intLen >= 0 && r.intLen <= r.lineT, name);
+    const m = newMachine({ frameProm: frame });
+    m.analyzeProms(line, frame);
+    m.fb = new Uint32Array(m.W * m.H);
+    m.rq = m.Q0;
+    m.renderTo(m.frameT);
+    assert.equal(m.rq, m.Q0 + 2 * m.frameT, name);
+  }
+});

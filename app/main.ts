@@ -95,6 +95,7 @@ async function start(): Promise<void> {
   app.panel = new Panel(app);
   app.media = new Media(app);
   app.trdos = new Trdos(app);
+  app.panel.showHead('byte01');
 
   await app.media.fillDriveLists();
   wireDialogs();

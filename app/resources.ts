@@ -16,11 +16,6 @@ export async function readBytes(rel: string): Promise<Uint8Array> {
   return (await fetchResource(rel)) ?? new Uint8Array(0);
 }
 
-export async function readText(rel: string): Promise<string | null> {
-  const b = await fetchResource(rel);
-  return b ? new TextDecoder('utf-8').decode(b) : null;
-}
-
 /** The file names below disks/ that the resource directory holds. */
 export async function diskNames(names: string[]): Promise<string[]> {
   const found = await Promise.all(names.map(async n => {

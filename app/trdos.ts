@@ -2,7 +2,6 @@
 // Byte-01 either that one or its own TR-DOS 5.01 or 5.04, which has no ROM and is loaded
 // from a system disk by the automated start.
 import { bootTrdos, resetTrdos } from '../core/boot-trdos.ts';
-import { readDisk, type Disk } from '../media/disk.ts';
 import { focusScreen, type App } from './app.ts';
 import { input, rowOf, select, button, show, el } from './dom.ts';
 import { fetchResource } from './resources.ts';
@@ -48,14 +47,6 @@ export class Trdos {
     };
   }
 
-  /** A fresh copy of a built-in disk, or null when the resource directory lacks it. */
-  private async builtIn(name: string): Promise<Disk | null> {
-    const bytes = await fetchResource(`disks/${name}`);
-    if (!bytes) return null;
-    const d = readDisk(bytes, name);
-    return typeof d === 'string' ? null : d;
-  }
-
   async fixSystemDisk(): Promise<void> {
     const { m, media } = this.app;
     const own = this.is01 && !m.beta;
@@ -63,7 +54,7 @@ export class Trdos {
     if (own && !a) {
       await media.insert(0, this.sysDiskName);
     } else if (own && a && /\.trd$/i.test(a.name) && !SYS_DISKS.includes(a.name)) {
-      const sys = await this.builtIn(this.sysDiskName);
+      const sys = await media.builtIn(this.sysDiskName);
       if (!sys) return;
       bootTrdos(m, sys, a, this.started(`TR-DOS started (${this.sysDiskName}), in A: ${a.name}`));
     } else if (!own && a && SYS_DISKS.includes(a.name)) {
@@ -96,7 +87,7 @@ export class Trdos {
     }
     if (!this.is01) return;
     const a = m.fdc.drives[0];
-    const sys = a && SYS_DISKS.includes(a.name) ? a : await this.builtIn(this.sysDiskName);
+    const sys = a && SYS_DISKS.includes(a.name) ? a : await media.builtIn(this.sysDiskName);
     if (!sys) return media.missingDisk(this.sysDiskName);
     const user = a ?? sys;
     bootTrdos(m, sys, user, this.started(`TR-DOS started (${sys.name}), in A: ${user.name}`));
@@ -121,7 +112,7 @@ export class Trdos {
       let a = m.fdc.drives[0];
       const userDisk = a && !SYS_DISKS.includes(a.name) ? a : null;
       if (!userDisk) a = await media.insert(0, this.sysDiskName);
-      const sys = userDisk ? await this.builtIn(this.sysDiskName) : a;
+      const sys = userDisk ? await media.builtIn(this.sysDiskName) : a;
       if (sys) bootTrdos(m, sys, userDisk ?? sys, this.started(`TR-DOS started (${sys.name})`));
       else media.missingDisk(this.sysDiskName);
     }

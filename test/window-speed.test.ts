@@ -94,3 +94,20 @@ test('after a stall of more than a second at most 100 ms of frames are run', { s
     await w.close();
   }
 });
+
+test('full screen shows the screen area alone; a double click leaves it; the focus stays on the screen', { skip: needWindow() }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    await frames(page, 10);
+    await page.click('#bFull');
+    await page.waitForFunction(() => document.fullscreenElement?.id === 'screenArea');
+    await page.waitForFunction(() => document.activeElement?.id === 'screen');
+    await page.dblclick('#screen');
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    await page.waitForFunction(() => document.activeElement?.id === 'screen');
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});

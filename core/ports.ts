@@ -50,6 +50,8 @@ export function portIn(m: Byte01, port: number): number {
 export function portOut(m: Byte01, port: number, v: number): void {
   const p = port & 0xff;
   const t = m.cpu.tstates;
+  // The Covox answers #FB on every model before any other decoding, TR-DOS included.
+  if (m.covox && p === 0xfb) { m.beepLog.add(LOG_DAC, t, 4, v); return; }
   if (m.dosActive) {
     if ((p & 0x83) === 0x03) { m.fdc.write((p >> 5) & 3, v); return; }
     if ((p & 0x83) === 0x83) { m.fdc.writeBeta(v); return; }

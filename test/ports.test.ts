@@ -63,8 +63,8 @@ const OUT_CASES: [string, string, Record<string, unknown>, number, number, strin
   ['TR-DOS: #1F is the controller command', 'byte128', DOS, 0x001f, 0x08, ['fdc.w0=8']],
   ['TR-DOS: #7F is the data register', 'byte', DOS, 0x007f, 0x55, ['fdc.w3=85']],
   ['TR-DOS: #FF is the Beta system register', 'byte128', DOS, 0x00ff, 0x3c, ['beta.w=60']],
-  // Covox is tried right after the TR-DOS ports, where #FB is a mirror of the Beta register.
-  ['TR-DOS: #FB is the Beta register mirror', 'byte128', DOS, 0x00fb, 0x90, ['beta.w=144']],
+  ['TR-DOS with Covox on: #FB is still the DAC', 'byte128', DOS, 0x00fb, 0x90, ['log dac 4,144@1234']],
+  ['TR-DOS with Covox off: #FB is the Beta register mirror', 'byte128', { ...DOS, covox: false }, 0x00fb, 0x90, ['beta.w=144']],
   ['#FB with Covox on is the DAC on the Byte', 'byte', {}, 0x00fb, 0x90, ['log dac 4,144@1234']],
   ['#FB with Covox on is the DAC on the Byte 128K', 'byte128', {}, 0x00fb, 0x90, ['log dac 4,144@1234']],
   ['#FB with Covox on is the DAC on the Byte-01', 'byte01', {}, 0x00fb, 0x90, ['log dac 4,144@1234']],

@@ -21,10 +21,13 @@ export function runFrame(m: Byte01): void {
   if (m.brk !== null) return;
   if (!m.midFrame) m.beginFrame();
   const cpu = m.cpu;
-  while (cpu.tstates < m.frameT) {
+  // Breakpoints and the frame length change only while the machine stands between two calls.
+  const breaks = m.breaks, tempBreak = m.tempBreak, watched = breaks.size > 0 || tempBreak >= 0;
+  const frameT = m.frameT;
+  while (cpu.tstates < frameT) {
     m.beforeInstr();
-    if (!m.skipBreak && !cpu.halted && (cpu.pc === m.tempBreak || (m.breaks.size > 0 && m.breaks.has(cpu.pc)))) {
-      m.stop(cpu.pc === m.tempBreak ? 'stopped' : `breakpoint at #${hex4(cpu.pc)}`);
+    if (watched && !m.skipBreak && !cpu.halted && (cpu.pc === tempBreak || breaks.has(cpu.pc))) {
+      m.stop(cpu.pc === tempBreak ? 'stopped' : `breakpoint at #${hex4(cpu.pc)}`);
       return;
     }
     m.skipBreak = false;

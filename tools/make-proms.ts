@@ -23,9 +23,8 @@
 //
 // Latch strobes (D6): high in the first two pixels of each fetch cell, so the attribute
 // latch takes its byte at the cell's pixel 0 (rising edge) and the pixel latch at pixel 2
-// (falling edge), both inside a contended T-state. A byte
-// written to video memory before that moment is shown in this frame, one written after it
-// in the next.
+// (falling edge), both inside a contended T-state. A byte written to video memory before
+// that moment is shown in this frame, one written after it in the next.
 //
 // Contention (D5): the clock gate may hold the processor clock in the first 12 of every
 // 16 pixels of the fetch (#000-#0FF): the T-states beginning there are held for 6, 5, 4,

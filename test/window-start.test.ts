@@ -91,6 +91,7 @@ test('a window narrower than 700 px puts the settings below the screen', { skip:
     assert.ok(box.settingsTop >= box.screenBottom, JSON.stringify(box));
     assert.ok(box.settingsWidth > 500);
     assert.equal(box.scroll, true);
+    await waitForText(page, /TR-DOS Ver 5\.04T/);
     await screenshot(page, 'narrow');
   } finally {
     await w.close();
@@ -138,6 +139,43 @@ test('the page never navigates away: drops anywhere go to the emulator, no links
     assert.match(await page.textContent('#tapeName') ?? '', /^tiny\.tap/);
     assert.equal(page.url(), url);
     assert.equal(page.context().pages().length, 1);
+  } finally {
+    await w.close();
+  }
+});
+
+test('sound blocks: DC taken out per channel, the cursor put 60 ms ahead when behind or too far ahead', { skip: needWindow() }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    await frames(page, 5);
+    const r = await page.evaluate(() => {
+      const { audio, loop } = window.velmora;
+      loop.paused = true;
+      const ctx = audio.ctx!;
+      const R = ctx.sampleRate;
+      const n = 1000;
+      const block = new Float32Array(2 * n);
+      block.fill(1, 0, n); // left 1, right 0
+      audio.dc.fill(0);
+      const out: { ahead: number; next: number }[] = [];
+      for (const ahead of [0.01, 0.2, 0.3]) {
+        const t = ctx.currentTime;
+        audio.audioT = t + ahead;
+        audio.play(block, false);
+        out.push({ ahead, next: audio.audioT - t });
+      }
+      const refused = audio.blocks;
+      audio.play(block, true);
+      return { out, dc: Array.from(audio.dc), dur: n / R, refused: audio.blocks === refused };
+    });
+    const [tenMs, twoHundred, tooFar] = r.out;
+    assert.ok(Math.abs(tenMs!.next - (0.06 + r.dur)) < 0.005, JSON.stringify(tenMs));
+    assert.ok(Math.abs(twoHundred!.next - (0.2 + r.dur)) < 0.005, JSON.stringify(twoHundred));
+    assert.ok(Math.abs(tooFar!.next - (0.06 + r.dur)) < 0.005, JSON.stringify(tooFar));
+    assert.ok(Math.abs(r.dc[0]! - (1 - 0.998 ** 3000)) < 1e-4, `left DC ${r.dc[0]}`);
+    assert.equal(r.dc[1], 0);
+    assert.equal(r.refused, true, 'Turbo refuses the block');
   } finally {
     await w.close();
   }

@@ -101,8 +101,17 @@ export class MainLoop {
   }
 
   loop = (now: number): void => {
+    try {
+      this.refresh(now);
+    } finally {
+      requestAnimationFrame(this.loop);
+    }
+  };
+
+  private refresh(now: number): void {
     const m = this.m;
-    this.acc += Math.min(now - this.last, MAX_GAP_MS);
+    // A refresh stamp may lie a little before a clock reading taken by a handler.
+    this.acc += Math.max(0, Math.min(now - this.last, MAX_GAP_MS));
     this.last = now;
     this.lastRun = 0;
     if (this.paused) {
@@ -123,8 +132,7 @@ export class MainLoop {
       this.fpsT = now;
       el('status').textContent = this.statusText();
     }
-    requestAnimationFrame(this.loop);
-  };
+  }
 
   private runAuto(): void {
     const m = this.m;

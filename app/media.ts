@@ -304,10 +304,8 @@ export class Media {
     });
     window.addEventListener('drop', e => {
       e.preventDefault();
-      const inside = !overlay.hidden;
       overlay.hidden = true;
-      const files = Array.from(e.dataTransfer?.files ?? []);
-      if (inside || files.length) void this.openFiles(files).then(focusScreen);
+      void this.openFiles(Array.from(e.dataTransfer?.files ?? [])).then(focusScreen);
     });
   }
 }

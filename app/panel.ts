@@ -10,7 +10,7 @@ import { loadRoms, ROM_FILES, type RomModel, type RomSet } from '../core/roms.ts
 import { prefetch } from './resources.ts';
 
 /** Credited at the end of two subtitles. */
-const DATA_SOURCE = 'see web/roms/README in the project';
+const DATA_SOURCE = 'listed in the README';
 
 /** Header title and subtitle by model list value. */
 export const HEAD: Readonly<Record<string, [string, string]>> = {

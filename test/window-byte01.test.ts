@@ -53,8 +53,20 @@ test('own TR-DOS versions boot from their system disks; drive A is kept or repla
     // 5.01 with a user's TRD in A: boots from cpm_sys.kdi, the user's disk comes back into A.
     await page.selectOption('#selDos', 'kvu');
     // While it loads, the system disk is in A and the status line counts.
-    await page.waitForFunction(() => window.velmora.m.auto !== null && window.velmora.m.fdc.drives[0]?.name === 'cpm_sys.kdi'
-      && /^Loading TR-DOS from the system disk… \d+%$/.test(document.getElementById('status')!.textContent ?? ''), null, { polling: 'raf' });
+    // Caught in the middle, the loop is paused there: saving a snapshot meanwhile does nothing.
+    await page.waitForFunction(() => {
+      const v = window.velmora;
+      const loading = v.m.auto !== null && v.m.fdc.drives[0]?.name === 'cpm_sys.kdi'
+        && /^Loading TR-DOS from the system disk… \d+%$/.test(document.getElementById('status')!.textContent ?? '');
+      if (loading) v.loop.paused = true;
+      return loading;
+    }, null, { polling: 'raf' });
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.click('#bSaveSnap');
+    await page.waitForTimeout(300);
+    assert.equal(downloads, 0);
+    await page.evaluate(() => { window.velmora.loop.paused = false; });
     await started(page, 'TR-DOS started (cpm_sys.kdi)');
     assert.equal((await driveA(page)).name, 'UMT2_3.TRD');
     assert.equal(await page.evaluate(() => window.velmora.trdos.sysDiskName), 'cpm_sys.kdi');

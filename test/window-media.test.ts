@@ -101,6 +101,18 @@ test('a ZIP with two tapes opens the list chooser', { skip: needMedia(TAP_42, TA
     await page.waitForFunction(() => (document.getElementById('chooser') as HTMLDialogElement).open);
     await page.click('#chooserCancel');
     assert.equal(await page.evaluate(() => document.getElementById('tapeName')!.textContent), 'game10.tap — blocks: 8');
+    // Two entries of one name are told apart by their folders.
+    const twins = storedZip([['b/game.tap', file(TAP_42).bytes], ['a/game.tap', file(TAP_42).bytes]]);
+    await dropFiles(page, [{ name: 'twins.zip', bytes: twins }]);
+    await page.waitForFunction(() => (document.getElementById('chooser') as HTMLDialogElement).open);
+    assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('#chooserList button'), b => b.textContent)), ['a/game.tap', 'b/game.tap']);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !(document.getElementById('chooser') as HTMLDialogElement).open);
+    // Nothing to open in it.
+    await dropFiles(page, [{ name: 'text.zip', bytes: storedZip([['readme.txt', new Uint8Array(3)]]) }]);
+    await page.waitForFunction(() => (document.getElementById('message') as HTMLDialogElement).open);
+    assert.equal(await page.textContent('#messageText'), 'text.zip: no suitable files in the archive');
+    await page.click('#messageOk');
     assert.deepEqual(pageErrors(w), []);
   } finally {
     await w.close();

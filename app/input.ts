@@ -4,8 +4,8 @@
 // up for: everything is let go on Command, on loss of focus and when a modifier that the
 // machine still holds is reported up.
 import type { Byte01 } from '../core/byte01.ts';
-import { BYTE_KEYMAP, keyDown, keyUp, releaseAll } from '../core/keyboard.ts';
-import { KeyQueue, type KeyMachine } from '../core/key-queue.ts';
+import { BYTE_KEYMAP } from '../core/keyboard.ts';
+import { KeyQueue, matrixKeys } from '../core/key-queue.ts';
 
 /** Joystick bits of the Kempston port. */
 const RIGHT = 1, LEFT = 2, DOWN = 4, UP = 8, FIRE = 16;
@@ -36,19 +36,7 @@ export class Input {
   readonly queue: KeyQueue;
 
   constructor(readonly m: Byte01, readonly hooks: InputHooks) {
-    this.queue = new KeyQueue(Input.keyMachine(m));
-  }
-
-  /** The machine as the key queue sees it: its frame clock, joystick and matrix. */
-  private static keyMachine(m: Byte01): KeyMachine {
-    return {
-      get frames() { return m.frames; },
-      get kempston() { return m.kempston; },
-      set kempston(v: number) { m.kempston = v; },
-      keyDown: code => keyDown(m, code),
-      keyUp: code => keyUp(m, code),
-      releaseAll: () => releaseAll(m),
-    };
+    this.queue = new KeyQueue(matrixKeys(m));
   }
 
   joyBit(code: string): number {

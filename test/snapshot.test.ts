@@ -238,17 +238,43 @@ for (const [z80, sna, model] of PAIRS) {
   });
 }
 
-const RUNS: [string, number][] = [
-  ['media/z80/Binary_Love_I.z80', 2000], // version 2, compressed pages
-  ['media/z80/interlaced_hires128.z80', 3000], // version 2, pages stored as they stand
-  ['media/z80/zesarux-p128.z80', 100], // version 3, the 128 menu
-  ['media/z80/zesarux-p48k.z80', 20], // version 3, 48 BASIC
+/** A Z80 file with every page block stored as it stands (length word #FFFF). */
+function storedPages(z80: Uint8Array): Uint8Array {
+  const head = 32 + (z80[30] | z80[31] << 8);
+  const blocks: number[] = [];
+  for (let p = head; p + 3 <= z80.length;) {
+    const len = z80[p] | z80[p + 1] << 8;
+    const size = len === 0xffff ? 16384 : len;
+    let page = z80.subarray(p + 3, p + 3 + size);
+    if (len !== 0xffff) expandZ80(z80, p + 3, p + 3 + size, (page = new Uint8Array(16384)), 0, 16384);
+    blocks.push(0xff, 0xff, z80[p + 2], ...page);
+    p += 3 + size;
+  }
+  return Uint8Array.from([...z80.subarray(0, head), ...blocks]);
+}
+
+/** Version 1 files made from the state a shared SNA gives. */
+function v1From(sna: string, compressed: boolean): Uint8Array {
+  const m = makeMachine('byte');
+  assert.equal(m.loadSNA(sharedFile(sna)!), '');
+  return writeZ80v1(m, compressed);
+}
+
+const RUNS: [string, string[], () => Uint8Array, RomModel, number][] = [
+  // what, shared files needed, the file, machine, bitmap bytes drawn at least
+  ['version 1, compressed', ['media/sna/Snake.sna'], () => v1From('media/sna/Snake.sna', true), 'byte', 300],
+  ['version 1, as it stands', ['media/sna/Snake.sna'], () => v1From('media/sna/Snake.sna', false), 'byte', 300],
+  ['version 2, compressed pages (Binary_Love_I.z80)', ['media/z80/Binary_Love_I.z80'], () => sharedFile('media/z80/Binary_Love_I.z80')!, 'byte128', 2000],
+  ['version 2, pages as they stand (interlaced_hires128.z80)', ['media/z80/interlaced_hires128.z80'], () => sharedFile('media/z80/interlaced_hires128.z80')!, 'byte128', 3000],
+  ['version 3, compressed pages, the 128 menu (zesarux-p128.z80)', ['media/z80/zesarux-p128.z80'], () => sharedFile('media/z80/zesarux-p128.z80')!, 'byte128', 100],
+  ['version 3, compressed pages, 48 BASIC (zesarux-p48k.z80)', ['media/z80/zesarux-p48k.z80'], () => sharedFile('media/z80/zesarux-p48k.z80')!, 'byte128', 20],
+  ['version 3, pages as they stand', ['media/z80/zesarux-p128.z80'], () => storedPages(sharedFile('media/z80/zesarux-p128.z80')!), 'byte128', 100],
 ];
 
-for (const [file, ink] of RUNS) {
-  test(`${file} loads and runs on the Byte 128K`, { skip: ROMS_128 || needShared(file) }, () => {
-    const m = makeMachine('byte128');
-    assert.equal(m.loadZ80(sharedFile(file)!), '');
+for (const [what, need, file, model, ink] of RUNS) {
+  test(`Z80 ${what} loads and runs`, { skip: (model === 'byte' ? ROMS_48 : ROMS_128) || needShared(...need) }, () => {
+    const m = makeMachine(model);
+    assert.equal(m.loadZ80(file()), '');
     for (let f = 0; f < 100; f++) m.runFrame();
     assert.equal(m.brk, null);
     assert.ok(!(m.cpu.halted && !m.cpu.iff1), 'not stopped in a HALT with interrupts off');
@@ -257,6 +283,17 @@ for (const [file, ink] of RUNS) {
     assert.ok(set > ink, `${set} bitmap bytes drawn`);
   });
 }
+
+test('a version 3 file with its pages stored as they stand loads as the compressed one', { skip: ROMS_128 || needShared('media/z80/zesarux-p128.z80') }, () => {
+  const packed = sharedFile('media/z80/zesarux-p128.z80')!;
+  const stored = storedPages(packed);
+  assert.equal(stored.length, 32 + 55 + 8 * (3 + 16384));
+  const a = makeMachine('byte128');
+  const b = makeMachine('byte128');
+  assert.equal(a.loadZ80(packed), '');
+  assert.equal(b.loadZ80(stored), '');
+  assert.equal(stateHash(b), stateHash(a));
+});
 
 const HASHED: [string, string, RomModel][] = [
   ['48K', 'media/sna/Snake.sna', 'byte'],

@@ -23,7 +23,8 @@ const tmp = mkdtempSync(join(tmpdir(), 'velmora-trdos-'));
 
 /** CAT: extended mode, then Symbol Shift + 9; `\n` is Enter on the command line. */
 const CAT = '{Tab}{ControlLeft+Digit9}\\n';
-/** Caps Shift alone gives no key code: tapping it lets the ROM finish a line before the next key. */
+/** Keys pressed while TR-DOS works are lost (its interrupt handler does not scan the keyboard);
+ *  Caps Shift alone gives no key code, so tapping it waits for the ROM. */
 const PAUSE = '{ShiftLeft}'.repeat(5);
 
 /** `velmora run` on the Byte 128K reset into TR-DOS: its exit code, its lines, and the screen. */
@@ -89,14 +90,15 @@ function basicFiles(d: Uint8Array): { name: string; at: number; len: number }[] 
   return out;
 }
 
-const BOOTS: [string, string[]][] = [
-  ['trd/atarin.trd', ['boot', 'atarin']], // boot runs RUN "atarin"
-  ['trd/EyeAche.trd', ['boot']],
-  ['scl/insult.scl', ['boot']],
+const BOOTS: [string, string, string[]][] = [
+  // the disk, the command typed, the BASIC programs loaded in turn
+  ['trd/atarin.trd', 'RUN', ['boot', 'atarin']], // its boot runs RUN "atarin"
+  ['trd/EyeAche.trd', 'RUN "boot"', ['boot']],
+  ['scl/insult.scl', 'RUN', ['boot']],
 ];
 
-for (const [file, loads] of BOOTS) {
-  test(`RUN at the TR-DOS prompt starts the boot file of ${file}`, { skip: ROMS || needShared(`media/${file}`, 'media/trd/MEM.TRD') }, () => {
+for (const [file, command, loads] of BOOTS) {
+  test(`${command} at the TR-DOS prompt starts the boot file of ${file}`, { skip: ROMS || needShared(`media/${file}`, 'media/trd/MEM.TRD') }, () => {
     const m = makeMachine('byte128');
     m.fdc.drives[0] = readDisk(sharedFile('media/trd/MEM.TRD')!, 'MEM.TRD') as Disk;
     resetTrdos(m);
@@ -109,7 +111,7 @@ for (const [file, loads] of BOOTS) {
     m.fdc.drives[0] = disk; // the user changes the disk, then types RUN
     const files = basicFiles(disk.data);
     const seen = new Map<string, number>();
-    const typer = new TextTyper(textKeys('r\n') as string[][]);
+    const typer = new TextTyper(textKeys(command.replace('RUN', 'r') + '\n') as string[][]);
     for (let f = 0; f < 300; f++) {
       typer.step(q, m.frames);
       q.pumpKeys();

@@ -56,29 +56,38 @@ for (const [file, opened, want] of CATALOGUES) {
   });
 }
 
-test('velmora run: a BASIC program saved by TR-DOS is in the saved image and runs from it', { skip: ROMS || needShared('media/trd/MEM.TRD') }, () => {
-  const image = join(tmp, 'prog.trd');
-  // RETURN to 48 BASIC, which starts afresh; once it shows its copyright line, enter the program,
-  // go back to TR-DOS with RANDOMIZE USR 15616 and SAVE "prog" there
-  const saved = trdos('--open', sharedPath('media/trd/MEM.TRD'), '--keys', '150:KeyY,154:-KeyY,160:Enter,164:-Enter',
-    '--type-at', '220', '--type', `10p"VELMORA OK"\\n${PAUSE}t{Tab}l15616\\n${PAUSE}${PAUSE}s"prog"\\n`,
-    '--frames', '1000', '--save-disk', image);
-  assert.equal(saved.code, 0, saved.err);
-  assert.ok(saved.screen.includes('O.K.'), saved.screen.join('\n'));
-  const disk = new Uint8Array(readFileSync(image));
-  const entry = disk.subarray(32, 48); // after mem.B and mem.C
-  assert.equal(String.fromCharCode(...entry.subarray(0, 9)), 'prog    B');
-  const line = [0x00, 0x0a, 0x0e, 0x00, 0xf5, 0x22, ...Array.from('VELMORA OK', c => c.charCodeAt(0)), 0x22, 0x0d];
-  assert.equal(entry[11] | entry[12] << 8, line.length, 'program length');
-  const at = (entry[15] * 16 + entry[14]) * 256;
-  assert.deepEqual([...disk.subarray(at, at + line.length)], line, '10 PRINT "VELMORA OK" in the file\'s first sector');
-  assert.equal(disk[0x8e4], 3, 'file count in the information sector');
+const SAVES: [string, number][] = [
+  // the disk, the catalogue entry the new file takes
+  ['trd/MEM.TRD', 2], // after mem.B and mem.C
+  ['scl/UMT2_3.SCL', 1], // saved as the TRD it became
+];
 
-  const ran = trdos('--open', image, '--type', 'r"prog"\\n', '--frames', '400'); // RUN "prog"
-  assert.equal(ran.code, 0, ran.err);
-  assert.equal(ran.screen[0], 'VELMORA OK', ran.screen.join('\n'));
-  assert.ok(ran.screen.includes('0 OK, 10:1'), ran.screen.join('\n'));
-});
+for (const [file, n] of SAVES) {
+  test(`velmora run: a BASIC program saved by TR-DOS onto ${file} is in the saved image and runs from it`, { skip: ROMS || needShared(`media/${file}`) }, () => {
+    const image = join(tmp, `prog-${n}.trd`);
+    // RETURN to 48 BASIC, which starts afresh; once it shows its copyright line, enter the
+    // program, go back to TR-DOS with RANDOMIZE USR 15616 and SAVE "prog" there
+    const saved = trdos('--open', sharedPath(`media/${file}`), '--keys', '150:KeyY,154:-KeyY,160:Enter,164:-Enter',
+      '--type-at', '220', '--type', `10p"VELMORA OK"\\n${PAUSE}t{Tab}l15616\\n${PAUSE}${PAUSE}s"prog"\\n`,
+      '--frames', '1000', '--save-disk', image);
+    assert.equal(saved.code, 0, saved.err);
+    assert.ok(saved.screen.includes('O.K.'), saved.screen.join('\n'));
+    const disk = new Uint8Array(readFileSync(image));
+    assert.equal(disk.length, 655_360);
+    const entry = disk.subarray(16 * n, 16 * n + 16);
+    assert.equal(String.fromCharCode(...entry.subarray(0, 9)), 'prog    B');
+    const line = [0x00, 0x0a, 0x0e, 0x00, 0xf5, 0x22, ...Array.from('VELMORA OK', c => c.charCodeAt(0)), 0x22, 0x0d];
+    assert.equal(entry[11] | entry[12] << 8, line.length, 'program length');
+    const at = (entry[15] * 16 + entry[14]) * 256;
+    assert.deepEqual([...disk.subarray(at, at + line.length)], line, '10 PRINT "VELMORA OK" in the file\'s first sector');
+    assert.equal(disk[0x8e4], n + 1, 'file count in the information sector');
+
+    const ran = trdos('--open', image, '--type', 'r"prog"\\n', '--frames', '400'); // RUN "prog"
+    assert.equal(ran.code, 0, ran.err);
+    assert.equal(ran.screen[0], 'VELMORA OK', ran.screen.join('\n'));
+    assert.ok(ran.screen.includes('0 OK, 10:1'), ran.screen.join('\n'));
+  });
+}
 
 /** The BASIC files of a TR-DOS catalogue: where their data lie and the program's length. */
 function basicFiles(d: Uint8Array): { name: string; at: number; len: number }[] {

@@ -43,7 +43,8 @@ export interface GsCard extends GsLevels {
 export interface PrinterPort {
   read(): number;
   write(reg: number, v: number): void;
-  reset(): void;
+  /** The computer was reset: the interface and the printer's settings start afresh, the paper stays. */
+  restart(): void;
 }
 
 const BLANK_ROM = romImage(null);
@@ -317,7 +318,7 @@ export class Byte01 implements SoundMachine {
     this.aySynth.reset();
     this.dac.fill(128);
     this.gs?.reset();
-    this.printer?.reset();
+    this.printer?.restart();
     this.border = 0;
     this.beeper = 0;
     this.screenMode = 0;
@@ -335,6 +336,7 @@ export class Byte01 implements SoundMachine {
     this.skipBreak = false;
     this.intAt = null;
     this.irqDone = false;
+    this.cpld?.restart();
   }
 
   // ---- raster ----

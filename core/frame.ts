@@ -108,6 +108,7 @@ export function endFrame(m: Byte01): void {
   m.midFrame = false;
   m.gs?.sync(m.totalT, m.frameBase);
   m.renderTo(m.frameT);
+  if (m.cpldLive) m.cpld!.endFrame();
   m.swapLog = ((m.swapLog << 1) | (m.swapped ? 1 : 0)) & 0xFF;
   m.rq -= m.FP;
   m.cpu.tstates -= m.frameT;

@@ -10,6 +10,8 @@ import { PAGE_7FFD } from './memory-map.ts';
 export interface CpldCircuit {
   bus: Bus;
   restart(): void;
+  /** The frame's length is taken off the board's own count. */
+  endFrame(): void;
 }
 
 /** Why a switch from the machine's present state to model must reset, or ''. */

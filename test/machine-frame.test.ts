@@ -218,3 +218,18 @@ test('the Byte 128K reaches the 128 menu within 150 frames', { skip: needRoms('r
   }
   assert.ok(m.fb.includes(m.pal[5]) || m.fb.includes(m.pal[13]), 'the cyan menu line is in the picture');
 });
+
+test('a CPLD board in the circuit gets the end of every frame, one out of it none', () => {
+  const m = newMachine();
+  m.setModel('byte128', {});
+  const calls = { restart: 0, endFrame: 0 };
+  const bus = { read: (a: number) => m.read(a), write: (a: number, v: number) => m.write(a, v), in: (p: number) => m.in(p), out: (p: number, v: number) => m.out(p, v), wait: (t: number, a: number) => m.wait(t, a) };
+  m.setCpld({ bus, restart: () => { calls.restart++; }, endFrame: () => { calls.endFrame++; } });
+  load(m, 0x8000, [0x18, 0xFE]);
+  m.runFrame();
+  assert.deepEqual(calls, { restart: 0, endFrame: 0 }, 'the Pentagon switch is off');
+  m.setPlis(true);
+  m.runFrame();
+  m.runFrame();
+  assert.deepEqual(calls, { restart: 1, endFrame: 2 });
+});

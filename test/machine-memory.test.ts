@@ -167,6 +167,17 @@ test('each model names the ROM files it is missing', () => {
   assert.equal(loadRoms('byte', only('byte_dd72_dd73.rom', 'dd66_rt5.bin', 'dd71_rt7.bin')).message, '', 'TR-DOS is optional on the Byte');
 });
 
+test('reset restarts the printer and an installed CPLD board, also one out of the circuit', () => {
+  const m = newMachine();
+  const restarts: string[] = [];
+  m.printer = { read: () => 0xFF, write: () => {}, restart: () => { restarts.push('printer'); } };
+  const bus = { read: () => 0xFF, write: () => {}, in: () => 0xFF, out: () => {}, wait: () => 0 };
+  m.setCpld({ bus, restart: () => { restarts.push('cpld'); }, endFrame: () => {} });
+  m.reset(false);
+  assert.equal(m.cpldLive, false);
+  assert.deepEqual(restarts, ['printer', 'cpld']);
+});
+
 test('reset to BASIC holds the Byte-01 keys for 40 frames', () => {
   const m = newMachine();
   m.reset(true);

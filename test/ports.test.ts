@@ -89,7 +89,7 @@ const OUT_CASES: [string, string, Record<string, unknown>, number, number, strin
   ['#12 is an interface block chip: nothing', 'byte01', {}, 0x0012, 0x07, []],
   ['#30 on the Byte 128K is just the border', 'byte128', {}, 0x0030, 0x01, ['render@1234', 'border=1']],
   ['#7FFD on the Byte-01 with the port fitted', 'byte01', { port7ffd: true }, 0x7ffd, 0x03, ['7ffd=3']],
-  ['#7FFD on the Byte-01 without it is the AY data port', 'byte01', {}, 0x7ffd, 0x03, []],
+  ['#7FFD on the Byte-01 without it is an odd port: nothing', 'byte01', {}, 0x7ffd, 0x03, []],
   ['#FFFD selects the AY register', 'byte', {}, 0xfffd, 0x1e, ['sel=14']],
   ['#BFFD writes the AY and logs it', 'byte128', {}, 0xbffd, 0x3f, ['log ay 0,63@1234']],
   ['#BFFD without the AY is nothing', 'byte128', { ayOn: false }, 0xbffd, 0x3f, []],

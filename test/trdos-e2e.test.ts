@@ -2,10 +2,10 @@
 // catalogue of TRD and SCL images through `velmora run`, a BASIC program saved to disk by
 // TR-DOS, written out with --save-disk and run again from the saved image, and disks whose
 // own boot file starts when the user types RUN.
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resetTrdos } from '../core/boot-trdos.ts';
@@ -20,6 +20,7 @@ import { needRoms, needShared, sharedFile, sharedPath } from './helpers.ts';
 
 const ROMS = needRoms('roms/byte128/128p-0.rom', 'roms/byte128/128-1.rom', 'roms/byte128/trdos504t.rom', VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm);
 const tmp = mkdtempSync(join(tmpdir(), 'velmora-trdos-'));
+after(() => rmSync(tmp, { recursive: true, force: true }));
 
 /** CAT: extended mode, then Symbol Shift + 9; `\n` is Enter on the command line. */
 const CAT = '{Tab}{ControlLeft+Digit9}\\n';
@@ -69,7 +70,7 @@ for (const [file, n] of SAVES) {
     // program, go back to TR-DOS with RANDOMIZE USR 15616 and SAVE "prog" there
     const saved = trdos('--open', sharedPath(`media/${file}`), '--keys', '150:KeyY,154:-KeyY,160:Enter,164:-Enter',
       '--type-at', '220', '--type', `10p"VELMORA OK"\\n${PAUSE}t{Tab}l15616\\n${PAUSE}${PAUSE}s"prog"\\n`,
-      '--frames', '1000', '--save-disk', image);
+      '--frames', '800', '--save-disk', image);
     assert.equal(saved.code, 0, saved.err);
     assert.ok(saved.screen.includes('O.K.'), saved.screen.join('\n'));
     const disk = new Uint8Array(readFileSync(image));

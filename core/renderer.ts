@@ -53,8 +53,7 @@ export function drawPixels(m: Byte01, end: number): void {
     const pixBase = vbase + ((y & 0xC0) << 5) + ((y & 7) << 8) + ((y & 0x38) << 2);
     if (shown && !display) {
       // a border line: its visible pixels, then the latches alone
-      const jEnd = j + (stop - q);
-      for (let o = rowBase + 2 * xBefore[j], oEnd = rowBase + 2 * xBefore[jEnd]; o < oEnd; o++) fb[o] = borderPx;
+      fb.fill(borderPx, rowBase + 2 * xBefore[j], rowBase + 2 * xBefore[j + (stop - q)]);
     }
     if (j === 0 && stop - q === HP && !(shown && display)) {
       // A whole line that shows no picture leaves the latches and registers as its last
@@ -73,6 +72,9 @@ export function drawPixels(m: Byte01, end: number): void {
       q = stop;
       continue;
     }
+    // The border cells of a display line, gathered into one stretch of framebuffer and
+    // filled at once; the picture cells between stretches are written straight away.
+    let bStart = 0, bEnd = 0;
     while (q < stop) {
       // A cell (or what of it lies ahead): its boundary, its strobes, then its pixels, in
       // which nothing changes but the bit shown. The video memory stays as it is while a
@@ -102,17 +104,37 @@ export function drawPixels(m: Byte01, end: number): void {
         let o = rowBase + 2 * xBefore[j];
         const oEnd = rowBase + 2 * xBefore[j + run];
         if (win === 0) {
-          for (; o < oEnd; o++) fb[o] = borderPx;
+          if (o !== bEnd) {
+            if (bEnd > bStart) fb.fill(borderPx, bStart, bEnd);
+            bStart = o;
+          }
+          bEnd = oEnd;
           bit = (bit - run) & 7;
         } else if (oEnd - o !== 2 * run) {
           bit = drawGapped(m, j, run, o, sr, sr2, attr, bit, flash);
         } else if (!wide) {
           const bright = (attr >> 3) & 8;
           const swap = (attr >> 7) & flash;
-          const ink = pal[swap ? ((attr >> 3) & 7) | bright : (attr & 7) | bright];
-          const paper = pal[swap ? (attr & 7) | bright : ((attr >> 3) & 7) | bright];
+          const ink = pal[swap ? ((attr >> 3) & 7) | bright : (attr & 7) | bright] | 0;
+          const paper = pal[swap ? (attr & 7) | bright : ((attr >> 3) & 7) | bright] | 0;
+          // ink or paper chosen by a mask of the dot, without a branch
+          const diff = ink ^ paper;
+          if (oEnd - o === 16 && bit === 7) {
+            // a whole cell, its eight dots written out
+            let v = paper ^ (diff & -((sr >> 7) & 1)); fb[o] = v; fb[o + 1] = v;
+            v = paper ^ (diff & -((sr >> 6) & 1)); fb[o + 2] = v; fb[o + 3] = v;
+            v = paper ^ (diff & -((sr >> 5) & 1)); fb[o + 4] = v; fb[o + 5] = v;
+            v = paper ^ (diff & -((sr >> 4) & 1)); fb[o + 6] = v; fb[o + 7] = v;
+            v = paper ^ (diff & -((sr >> 3) & 1)); fb[o + 8] = v; fb[o + 9] = v;
+            v = paper ^ (diff & -((sr >> 2) & 1)); fb[o + 10] = v; fb[o + 11] = v;
+            v = paper ^ (diff & -((sr >> 1) & 1)); fb[o + 12] = v; fb[o + 13] = v;
+            v = paper ^ (diff & -(sr & 1)); fb[o + 14] = v; fb[o + 15] = v;
+            o = oEnd;
+          }
           for (; o < oEnd; o += 2) {
-            fb[o] = fb[o + 1] = (sr >> bit) & 1 ? ink : paper;
+            const v = paper ^ (diff & -((sr >> bit) & 1));
+            fb[o] = v;
+            fb[o + 1] = v;
             bit = (bit - 1) & 7;
           }
         } else {
@@ -131,6 +153,7 @@ export function drawPixels(m: Byte01, end: number): void {
       q += run;
       j += run;
     }
+    if (bEnd > bStart) fb.fill(borderPx, bStart, bEnd);
   }
   m.rq = q;
   m.pixLatch = pixLatch; m.pixLatch2 = pixLatch2; m.attrLatch = attrLatch;

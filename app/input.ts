@@ -26,6 +26,8 @@ export interface InputHooks {
   monitorOpen(): boolean;
   openMonitor(): void;
   toggleFull(): void;
+  /** The screen is shown in full screen, where Esc belongs to the host. */
+  fullScreen(): boolean;
   /** A modal box (the list chooser or a message) holds the keys. */
   modalOpen(): boolean;
   resumeAudio(): void;
@@ -73,6 +75,7 @@ export class Input {
       h.toggleFull();
       return;
     }
+    if (code === 'Escape' && h.fullScreen()) return;
     if (h.modalOpen()) return;
     if (Input.panelControl(e.target)) return;
     const bit = this.joyBit(code);

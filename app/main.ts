@@ -86,6 +86,7 @@ async function start(): Promise<void> {
     monitorOpen: () => false,
     openMonitor: () => {},
     toggleFull: () => app.panel.toggleFull(),
+    fullScreen: () => document.fullscreenElement !== null,
     modalOpen: () => dialogOpen() || chooserOpen(),
     resumeAudio: () => app.audio.resume(),
     arrowsJoystick: () => input('cJoy').checked,

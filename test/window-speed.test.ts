@@ -100,9 +100,19 @@ test('full screen shows the screen area alone; a double click leaves it; the foc
   try {
     const { page } = w;
     await frames(page, 10);
+    // Esc is Break on the emulated keyboard, but in full screen it belongs to the host.
+    const esc = () => page.evaluate(() => {
+      const q = window.velmora.input.queue;
+      q.releaseKeys();
+      const e = new KeyboardEvent('keydown', { code: 'Escape', bubbles: true, cancelable: true });
+      document.getElementById('screen')!.dispatchEvent(e);
+      return { queued: q.queue.length, suppressed: e.defaultPrevented };
+    });
+    assert.deepEqual(await esc(), { queued: 1, suppressed: true });
     await page.click('#bFull');
     await page.waitForFunction(() => document.fullscreenElement?.id === 'screenArea');
     await page.waitForFunction(() => document.activeElement?.id === 'screen');
+    assert.deepEqual(await esc(), { queued: 0, suppressed: false });
     await page.dblclick('#screen');
     await page.waitForFunction(() => document.fullscreenElement === null);
     await page.waitForFunction(() => document.activeElement?.id === 'screen');

@@ -56,6 +56,7 @@ export class Panel {
       if (got.message) {
         if (!this.quiet) await message(got.message);
         select('selModel').value = this.curSel;
+        focusScreen();
         return;
       }
       this.roms128 = got.roms;

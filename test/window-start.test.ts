@@ -109,6 +109,14 @@ test('without any ROM the window opens and names the missing files', { skip: nee
     assert.match(text, /web\/roms/);
     await page.click('#messageOk');
     await frames(page, 10);
+    // A model that cannot come up: the same message, the list back, the keys back on the screen.
+    await page.focus('#selModel');
+    await page.selectOption('#selModel', 'byte128');
+    await page.waitForFunction(() => (document.getElementById('message') as HTMLDialogElement).open, null, { timeout: 10000 });
+    assert.match(await page.textContent('#messageText') ?? '', /^Byte 128K needs these ROMs \(16 KB each\):\nroms\/byte128\/128p-0\.rom\n/);
+    await page.click('#messageOk');
+    await page.waitForFunction(() => (document.getElementById('selModel') as HTMLSelectElement).value === 'byte01', null, { timeout: 5000 });
+    assert.deepEqual(await page.evaluate(() => [document.activeElement?.id, window.velmora.m.model]), ['screen', 'byte01']);
     assert.deepEqual(pageErrors(w), []);
   } finally {
     await w.close();

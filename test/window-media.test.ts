@@ -164,3 +164,31 @@ test('switching the model while 128 BASIC runs resets with the reason; from 48 B
     await w.close();
   }
 });
+
+test('a failed opening keeps what was loaded; a 48K snapshot loads into the model in force', { skip: needMedia(TAP_42, 'media/sna/Snake.sna') }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    await frames(page, 10);
+    await dropFiles(page, [file(TAP_42)]);
+    await page.waitForFunction(() => window.velmora.m.tape !== null);
+    const line = () => page.evaluate(() => document.getElementById('tapeName')!.textContent ?? '');
+    for (const name of ['bad.tzx', 'bad.wav']) {
+      await dropFiles(page, [{ name, bytes: new Uint8Array(64).fill(0x55) }]);
+      await page.waitForFunction(n => document.getElementById('tapeName')!.textContent!.startsWith(`${n}: `), name);
+      assert.match(await line(), new RegExp(`^${name.replace('.', '\\.')}: \\S`));
+      assert.equal(await page.evaluate(() => window.velmora.m.tape!.name), '42anniversary.tap', name);
+    }
+    await dropFiles(page, [{ name: 'bad.scl', bytes: new Uint8Array(64).fill(0x55) }]);
+    await page.waitForFunction(() => (document.getElementById('message') as HTMLDialogElement).open);
+    assert.match(await page.textContent('#messageText') ?? '', /^bad\.scl: \S/);
+    await page.click('#messageOk');
+    assert.deepEqual(await page.evaluate(() => [window.velmora.m.fdc.drives[0], (document.getElementById('selA') as HTMLSelectElement).options.length]), [null, 1]);
+    await dropFiles(page, [file('media/sna/Snake.sna')]);
+    await page.waitForFunction(() => window.velmora.m.cpu.pc !== 0 && !window.velmora.m.dosActive);
+    assert.deepEqual(await page.evaluate(() => [window.velmora.panel.curSel, window.velmora.m.model, document.activeElement?.id]), ['byte128p', 'byte128', 'screen']);
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});

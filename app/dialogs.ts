@@ -23,8 +23,19 @@ export function dialogOpen(): boolean {
   return chooserOpen() || el<HTMLDialogElement>('message').open;
 }
 
-/** The list chooser: the index of the clicked name, or -1 for Cancel or Esc. */
+let chooserQueue: Promise<unknown> = Promise.resolve();
+
+/**
+ * The list chooser: the index of the clicked name, or -1 for Cancel or Esc. A choice asked
+ * for while another is open (files dropped meanwhile) waits its turn.
+ */
 export function choose(title: string, names: string[]): Promise<number> {
+  const asked = chooserQueue.then(() => chooseNow(title, names));
+  chooserQueue = asked;
+  return asked;
+}
+
+function chooseNow(title: string, names: string[]): Promise<number> {
   const box = el<HTMLDialogElement>('chooser');
   el('chooserTitle').textContent = title;
   const list = el('chooserList');

@@ -106,8 +106,16 @@ test('a ZIP with two tapes opens the list chooser', { skip: needMedia(TAP_42, TA
     await dropFiles(page, [{ name: 'twins.zip', bytes: twins }]);
     await page.waitForFunction(() => (document.getElementById('chooser') as HTMLDialogElement).open);
     assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('#chooserList button'), b => b.textContent)), ['a/game.tap', 'b/game.tap']);
+    // An archive dropped while the chooser is open waits for its turn.
+    await dropFiles(page, [{ name: 'games.zip', bytes: zip }]);
+    await page.waitForTimeout(200);
+    assert.equal(await page.textContent('#chooserTitle'), 'twins.zip contains several files. Which one to open?');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.getElementById('chooserTitle')!.textContent!.startsWith('games.zip')
+      && (document.getElementById('chooser') as HTMLDialogElement).open);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !(document.getElementById('chooser') as HTMLDialogElement).open);
+    assert.equal(await page.evaluate(() => document.getElementById('tapeName')!.textContent), 'game10.tap — blocks: 8');
     // Nothing to open in it.
     await dropFiles(page, [{ name: 'text.zip', bytes: storedZip([['readme.txt', new Uint8Array(3)]]) }]);
     await page.waitForFunction(() => (document.getElementById('message') as HTMLDialogElement).open);

@@ -20,6 +20,8 @@ const START_ROMS = ['roms/Byte01.rom', VIDEO_PROMS.lineProm, VIDEO_PROMS.framePr
 /** The page never leaves its content and opens no further windows. */
 function keepPage(): void {
   window.open = () => null;
+  // A file dropped before the media handlers are wired must not be opened by the browser.
+  for (const type of ['dragover', 'drop']) window.addEventListener(type, e => e.preventDefault());
   document.addEventListener('click', e => {
     const a = (e.target as Element | null)?.closest?.('a');
     if (a && !a.hasAttribute('download')) e.preventDefault();

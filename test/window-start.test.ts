@@ -147,6 +147,21 @@ test('the page never navigates away: drops anywhere go to the emulator, no links
     assert.match(await page.textContent('#tapeName') ?? '', /^tiny\.tap/);
     assert.equal(page.url(), url);
     assert.equal(page.context().pages().length, 1);
+    // Also while start-up still waits for its ROMs, before the media handlers exist.
+    let release = (): void => {};
+    const held = new Promise<void>(r => { release = r; });
+    await page.route('**/web/roms/DD9_RT5.rom', async route => { await held; await route.continue(); });
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const early = await page.evaluate(() => {
+      const drop = new DragEvent('drop', { dataTransfer: new DataTransfer(), bubbles: true, cancelable: true });
+      const over = new DragEvent('dragover', { dataTransfer: new DataTransfer(), bubbles: true, cancelable: true });
+      document.body.dispatchEvent(over);
+      document.body.dispatchEvent(drop);
+      return { started: 'velmora' in window, over: over.defaultPrevented, drop: drop.defaultPrevented };
+    });
+    release();
+    assert.deepEqual(early, { started: false, over: true, drop: true });
+    await page.waitForFunction(() => 'velmora' in window, null, { timeout: 20000 });
   } finally {
     await w.close();
   }

@@ -132,8 +132,10 @@ test('"Save snapshot (SNA)" offers byte128p-{stamp}.sna that loads back', { skip
   try {
     const { page } = w;
     await frames(page, 30);
+    // The stamp is the local time: 09:05:07 on 2 March 2024.
+    await page.clock.setFixedTime(new Date(2024, 2, 2, 9, 5, 7));
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#bSaveSnap')]);
-    assert.match(download.suggestedFilename(), /^byte128p-\d{14}\.sna$/);
+    assert.equal(download.suggestedFilename(), 'byte128p-20240302090507.sna');
     const path = await download.path();
     assert.equal(readFileSync(path).length, 131103);
     // A 128K snapshot opened on the Byte changes the model to the Byte 128K first.

@@ -27,7 +27,21 @@ export interface LineEffect {
   attrLast: number;
   /** The window flip-flop after the last boundary. */
   win: number;
+  /**
+   * A whole line that is drawn, as stretches of pixels in which nothing changes but the bit
+   * shown, SEG_SIZE numbers each (offsets SEG_*). The first stretch, up to the line's first
+   * boundary, goes on with the registers the line begins with; each other one begins at a
+   * boundary and shows what the latches held there. Neighbouring stretches outside the
+   * picture window are joined.
+   */
+  segs: Int32Array;
 }
+
+/** Fields of a stretch of `LineEffect.segs`: its pixels jStart to jEnd, framebuffer words
+ *  oStart to oEnd of the row; the column whose pixel and attribute bytes it shows (-1: the
+ *  latch the line began with, -2: the register the line began with, bit and window too);
+ *  the window (0, 1, or -1 as the line began). */
+export const SEG_J = 0, SEG_J_END = 1, SEG_O = 2, SEG_O_END = 3, SEG_PIX = 4, SEG_ATTR = 5, SEG_WIN = 6, SEG_SIZE = 7;
 
 export interface Raster {
   HP: number;
@@ -179,6 +193,7 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
     pixLast: colOf(lastOf(EV_PIXEL, HP)),
     attrLast: colOf(lastOf(EV_ATTR, HP)),
     win: boundary >= 0 && jEv[boundary] & EV_HIGH ? 0 : 1,
+    segs: lineStretches(HP, jEv, jAddr, xBefore),
   };
 
   const shown = (n: number) => (F[vcnt[((n % NL) + NL) % NL]] & 0x40) !== 0;
@@ -198,4 +213,38 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
     hz: (3500000 / frameT).toFixed(2), W, H,
   };
   return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, jNext, cellAttr, cellPix, xOf, xBefore, rowOf, line, W, H, info };
+}
+
+/** The stretches of a whole drawn line (`LineEffect.segs`). */
+function lineStretches(HP: number, jEv: Uint8Array, jAddr: Uint16Array, xBefore: Uint16Array): Int32Array {
+  const out: number[] = [];
+  // What the latches hold at the present pixel: a column of this line, or -1 for the
+  // value the line began with.
+  let pixLatch = -1, attrLatch = -1;
+  let start = 0, pix = -2, attr = -2, win = -1;
+  const close = (end: number) => {
+    if (end === start) return;
+    const n = out.length;
+    if (win === 0 && n > 0 && out[n - SEG_SIZE + SEG_WIN] === 0) {
+      // outside the window what the latches hold is not seen: one stretch of border
+      out[n - SEG_SIZE + SEG_J_END] = end;
+      out[n - SEG_SIZE + SEG_O_END] = 2 * xBefore[end];
+    } else {
+      out.push(start, end, 2 * xBefore[start], 2 * xBefore[end], pix, attr, win);
+    }
+  };
+  for (let j = 0; j < HP; j++) {
+    const e = jEv[j];
+    if (e & EV_BOUNDARY) {
+      close(j);
+      start = j;
+      pix = pixLatch;
+      attr = attrLatch;
+      win = e & EV_HIGH ? 0 : 1;
+    }
+    if (e & EV_ATTR) attrLatch = jAddr[j] >> 3;
+    if (e & EV_PIXEL) pixLatch = jAddr[j] >> 3;
+  }
+  close(HP);
+  return Int32Array.from(out);
 }

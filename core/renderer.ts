@@ -8,6 +8,8 @@ import * as raster from './raster.ts';
 
 // Module-local copies: the hot loop reads these and never an imported binding.
 const EV_BOUNDARY = raster.EV_BOUNDARY, EV_ATTR = raster.EV_ATTR, EV_PIXEL = raster.EV_PIXEL, EV_HIGH = raster.EV_HIGH;
+const SEG_J = raster.SEG_J, SEG_J_END = raster.SEG_J_END, SEG_O = raster.SEG_O, SEG_O_END = raster.SEG_O_END,
+  SEG_PIX = raster.SEG_PIX, SEG_ATTR = raster.SEG_ATTR, SEG_WIN = raster.SEG_WIN, SEG_SIZE = raster.SEG_SIZE;
 
 /** 16 colours, index bright × 8 + colour (bit 0 blue, 1 red, 2 green), as [r, g, b]. */
 export const PALETTE: readonly (readonly [number, number, number])[] = Array.from({ length: 16 }, (_, i) => {
@@ -29,12 +31,10 @@ export function drawPixels(m: Byte01, end: number): void {
   const ram = m.ram, fb = m.fb, pal = m.pal, fprom = m.frameProm;
   const vbase = m.vram << 14;
   const draw = !m.skipDraw;
-  const sm = m.screenMode;
-  const wide = (sm & 0x80) !== 0;
-  const ink512 = pal[(sm & 7) | ((sm >> 3) & 8)], paper512 = pal[((sm >> 3) & 7) | ((sm >> 3) & 8)];
+  const wide = (m.screenMode & 0x80) !== 0;
   const flash = (m.frames >> 4) & 1;
-  const borderPx = pal[m.border];
-  const fx = m.lineEffect;
+  const borderPx = pal[m.border] | 0;
+  const fx = m.lineEffect, segs = fx.segs;
   let pixLatch = m.pixLatch, pixLatch2 = m.pixLatch2, attrLatch = m.attrLatch;
   let sr = m.sr, sr2 = m.sr2, attr = m.attr, win = m.win, bit = m.bit;
   let q = m.rq;
@@ -55,9 +55,57 @@ export function drawPixels(m: Byte01, end: number): void {
       // a border line: its visible pixels, then the latches alone
       fb.fill(borderPx, rowBase + 2 * xBefore[j], rowBase + 2 * xBefore[j + (stop - q)]);
     }
-    if (j === 0 && stop - q === HP && !(shown && display)) {
-      // A whole line that shows no picture leaves the latches and registers as its last
-      // strobes and its last boundary set them.
+    if (j === 0 && stop - q === HP) {
+      if (shown && display) {
+        // A whole line with picture, stretch by stretch: the video memory stays as it is
+        // while it is drawn, so each stretch shows bytes of the line's own columns.
+        let fStart = 0, fEnd = 0, fV = 0;
+        for (let k = 0; k < segs.length; k += SEG_SIZE) {
+          const o = rowBase + segs[k + SEG_O], oEnd = rowBase + segs[k + SEG_O_END];
+          const p = segs[k + SEG_PIX], a = segs[k + SEG_ATTR], w = segs[k + SEG_WIN];
+          let v = borderPx;
+          if ((w < 0 ? win : w) !== 0) {
+            const jk = segs[k + SEG_J], run = segs[k + SEG_J_END] - jk;
+            const s = p >= 0 ? ram[pixBase + p] : p === -1 ? pixLatch : sr;
+            const at = a >= 0 ? ram[attrBase + a] : a === -1 ? attrLatch : attr;
+            if (run === 8 && oEnd - o === 16 && p !== -2 && !wide) {
+              // a whole cell of the 256-dot picture (the common case, written out here)
+              const bright = (at >> 3) & 8;
+              const swap = (at >> 7) & flash;
+              const ink = pal[swap ? ((at >> 3) & 7) | bright : (at & 7) | bright] | 0;
+              const paper = pal[swap ? (at & 7) | bright : ((at >> 3) & 7) | bright] | 0;
+              if (((s + 1) & 0xFE) === 0) v = s ? ink : paper; // all dots 0 or all 1
+              else {
+                // ink or paper chosen by a mask of the dot, without a branch
+                const diff = ink ^ paper;
+                let d = paper ^ (diff & -((s >> 7) & 1)); fb[o] = d; fb[o + 1] = d;
+                d = paper ^ (diff & -((s >> 6) & 1)); fb[o + 2] = d; fb[o + 3] = d;
+                d = paper ^ (diff & -((s >> 5) & 1)); fb[o + 4] = d; fb[o + 5] = d;
+                d = paper ^ (diff & -((s >> 4) & 1)); fb[o + 6] = d; fb[o + 7] = d;
+                d = paper ^ (diff & -((s >> 3) & 1)); fb[o + 8] = d; fb[o + 9] = d;
+                d = paper ^ (diff & -((s >> 2) & 1)); fb[o + 10] = d; fb[o + 11] = d;
+                d = paper ^ (diff & -((s >> 1) & 1)); fb[o + 12] = d; fb[o + 13] = d;
+                d = paper ^ (diff & -(s & 1)); fb[o + 14] = d; fb[o + 15] = d;
+                v = 0;
+              }
+            } else {
+              const s2 = p >= 0 ? ram[pixBase + 0x2000 + p] : p === -1 ? pixLatch2 : sr2;
+              v = paintRun(m, o, oEnd, jk, run, s, s2, at, p === -2 ? bit : 7, flash);
+            }
+          }
+          if (v !== 0) {
+            if (o !== fEnd || v !== fV) {
+              if (fEnd > fStart) fillRun(fb, fStart, fEnd, fV);
+              fStart = o;
+              fV = v;
+            }
+            fEnd = oEnd;
+          }
+        }
+        if (fEnd > fStart) fillRun(fb, fStart, fEnd, fV);
+      }
+      // A whole line leaves the latches and registers as its last strobes and its last
+      // boundary set them.
       const b = fx.boundary;
       if (b >= 0) {
         if (fx.pixBefore >= 0) { sr = ram[pixBase + fx.pixBefore]; sr2 = ram[pixBase + 0x2000 + fx.pixBefore]; } else { sr = pixLatch; sr2 = pixLatch2; }
@@ -72,9 +120,10 @@ export function drawPixels(m: Byte01, end: number): void {
       q = stop;
       continue;
     }
-    // The border cells of a display line, gathered into one stretch of framebuffer and
-    // filled at once; the picture cells between stretches are written straight away.
-    let bStart = 0, bEnd = 0;
+    // Runs of one colour (border, and picture cells of all ink or all paper) are gathered
+    // into stretches of the framebuffer row and filled at once; the other picture cells
+    // are written straight away.
+    let fStart = 0, fEnd = 0, fV = 0;
     while (q < stop) {
       // A cell (or what of it lies ahead): its boundary, its strobes, then its pixels, in
       // which nothing changes but the bit shown. The video memory stays as it is while a
@@ -101,68 +150,78 @@ export function drawPixels(m: Byte01, end: number): void {
       }
       if (shown && display) {
         // framebuffer pixels of the run's visible pixels; consecutive unless it crosses blanking
-        let o = rowBase + 2 * xBefore[j];
+        const o = rowBase + 2 * xBefore[j];
         const oEnd = rowBase + 2 * xBefore[j + run];
-        if (win === 0) {
-          if (o !== bEnd) {
-            if (bEnd > bStart) fb.fill(borderPx, bStart, bEnd);
-            bStart = o;
+        const v = win === 0 ? borderPx : paintRun(m, o, oEnd, j, run, sr, sr2, attr, bit, flash);
+        if (v !== 0) {
+          // joined to the stretch of the same colour just before it, if there is one
+          if (o !== fEnd || v !== fV) {
+            if (fEnd > fStart) fillRun(fb, fStart, fEnd, fV);
+            fStart = o;
+            fV = v;
           }
-          bEnd = oEnd;
-          bit = (bit - run) & 7;
-        } else if (oEnd - o !== 2 * run) {
-          bit = drawGapped(m, j, run, o, sr, sr2, attr, bit, flash);
-        } else if (!wide) {
-          const bright = (attr >> 3) & 8;
-          const swap = (attr >> 7) & flash;
-          const ink = pal[swap ? ((attr >> 3) & 7) | bright : (attr & 7) | bright] | 0;
-          const paper = pal[swap ? (attr & 7) | bright : ((attr >> 3) & 7) | bright] | 0;
-          // ink or paper chosen by a mask of the dot, without a branch
-          const diff = ink ^ paper;
-          if (oEnd - o === 16 && bit === 7) {
-            // a whole cell, its eight dots written out
-            let v = paper ^ (diff & -((sr >> 7) & 1)); fb[o] = v; fb[o + 1] = v;
-            v = paper ^ (diff & -((sr >> 6) & 1)); fb[o + 2] = v; fb[o + 3] = v;
-            v = paper ^ (diff & -((sr >> 5) & 1)); fb[o + 4] = v; fb[o + 5] = v;
-            v = paper ^ (diff & -((sr >> 4) & 1)); fb[o + 6] = v; fb[o + 7] = v;
-            v = paper ^ (diff & -((sr >> 3) & 1)); fb[o + 8] = v; fb[o + 9] = v;
-            v = paper ^ (diff & -((sr >> 2) & 1)); fb[o + 10] = v; fb[o + 11] = v;
-            v = paper ^ (diff & -((sr >> 1) & 1)); fb[o + 12] = v; fb[o + 13] = v;
-            v = paper ^ (diff & -(sr & 1)); fb[o + 14] = v; fb[o + 15] = v;
-            o = oEnd;
-          }
-          for (; o < oEnd; o += 2) {
-            const v = paper ^ (diff & -((sr >> bit) & 1));
-            fb[o] = v;
-            fb[o + 1] = v;
-            bit = (bit - 1) & 7;
-          }
-        } else {
-          for (; o < oEnd; o += 2) {
-            const i = 7 - bit;
-            const src = i < 4 ? sr : sr2;
-            const s = 7 - 2 * (i & 3);
-            fb[o] = (src >> s) & 1 ? ink512 : paper512;
-            fb[o + 1] = (src >> (s - 1)) & 1 ? ink512 : paper512;
-            bit = (bit - 1) & 7;
-          }
+          fEnd = oEnd;
         }
-      } else {
-        bit = (bit - run) & 7;
       }
+      bit = (bit - run) & 7;
       q += run;
       j += run;
     }
-    if (bEnd > bStart) fb.fill(borderPx, bStart, bEnd);
+    if (fEnd > fStart) fillRun(fb, fStart, fEnd, fV);
   }
   m.rq = q;
   m.pixLatch = pixLatch; m.pixLatch2 = pixLatch2; m.attrLatch = attrLatch;
   m.sr = sr; m.sr2 = sr2; m.attr = attr; m.win = win; m.bit = bit;
 }
 
-/** A picture run that crosses line blanking, pixel by pixel; gives the bit after it. */
+/**
+ * The picture pixels j to j + run - 1 into framebuffer words o to oEnd, from bit `bit` of the
+ * shift registers with attribute `attr`: 0 when drawn, or the one colour of all of them when
+ * they are all ink or all paper, for the caller to fill (no colour is 0: its alpha is set).
+ */
+function paintRun(m: Byte01, o: number, oEnd: number, j: number, run: number, sr: number, sr2: number,
+  attr: number, bit: number, flash: number): number {
+  const fb = m.fb, pal = m.pal, sm = m.screenMode;
+  if (oEnd - o !== 2 * run) {
+    drawGapped(m, j, run, o, sr, sr2, attr, bit, flash);
+    return 0;
+  }
+  if (sm & 0x80) {
+    const ink = pal[(sm & 7) | ((sm >> 3) & 8)], paper = pal[((sm >> 3) & 7) | ((sm >> 3) & 8)];
+    for (; o < oEnd; o += 2) {
+      const i = 7 - bit;
+      const src = i < 4 ? sr : sr2;
+      const s = 7 - 2 * (i & 3);
+      fb[o] = (src >> s) & 1 ? ink : paper;
+      fb[o + 1] = (src >> (s - 1)) & 1 ? ink : paper;
+      bit = (bit - 1) & 7;
+    }
+    return 0;
+  }
+  const bright = (attr >> 3) & 8;
+  const swap = (attr >> 7) & flash;
+  const ink = pal[swap ? ((attr >> 3) & 7) | bright : (attr & 7) | bright] | 0;
+  const paper = pal[swap ? (attr & 7) | bright : ((attr >> 3) & 7) | bright] | 0;
+  if (((sr + 1) & 0xFE) === 0) return sr ? ink : paper; // all dots 0 or all 1
+  const diff = ink ^ paper;
+  for (; o < oEnd; o += 2) {
+    const d = paper ^ (diff & -((sr >> bit) & 1));
+    fb[o] = d;
+    fb[o + 1] = d;
+    bit = (bit - 1) & 7;
+  }
+  return 0;
+}
+
+/** fb[start..end) = v: short stretches by stores, longer ones by the native fill. */
+function fillRun(fb: Uint32Array, start: number, end: number, v: number): void {
+  if (end - start < 32) for (let o = start; o < end; o++) fb[o] = v;
+  else fb.fill(v, start, end);
+}
+
+/** A picture run that crosses line blanking, pixel by pixel. */
 function drawGapped(m: Byte01, j: number, run: number, o: number, sr: number, sr2: number, attr: number,
-  bit: number, flash: number): number {
+  bit: number, flash: number): void {
   const fb = m.fb, pal = m.pal, xOf = m.xOf, sm = m.screenMode;
   for (let k = j; k < j + run; k++) {
     if (xOf[k] >= 0) {
@@ -180,7 +239,6 @@ function drawGapped(m: Byte01, j: number, run: number, o: number, sr: number, sr
     }
     bit = (bit - 1) & 7;
   }
-  return bit;
 }
 
 /** The colour of one dot of the 256-dot mode. */

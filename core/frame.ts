@@ -92,8 +92,12 @@ export function beforeInstr(m: Byte01): void {
     cpu.irq(0xFF);
     m.irqDone = true;
   }
-  if (m.config & 0x80) m.trdosCheck(cpu.pc);
-  else if (m.beta) m.betaCheck(cpu.pc);
+  // Either shadow ROM changes only on a jump into #3Dxx or out above #3FFF: both tests are
+  // skipped for every other PC.
+  const pc = cpu.pc;
+  if (m.config & 0x80) {
+    if (m.trdosActive ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) m.trdosCheck(pc);
+  } else if ((m.dosActive ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) && m.beta) m.betaCheck(pc);
 }
 
 export function execInstr(m: Byte01): void {

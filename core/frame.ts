@@ -26,6 +26,13 @@ export function runFrame(m: Byte01): void {
   const frameT = m.frameT;
   while (cpu.tstates < frameT) {
     m.beforeInstr();
+    if (cpu.halted && idleToFrameEnd(m)) {
+      // No interrupt can wake the processor before the frame ends, and the checks before
+      // each idle cycle would find the same PC: the idle cycles follow one another at once.
+      m.skipBreak = false;
+      while (cpu.tstates < frameT) m.execInstr();
+      break;
+    }
     if (watched && !m.skipBreak && !cpu.halted && (cpu.pc === tempBreak || breaks.has(cpu.pc))) {
       m.stop(cpu.pc === tempBreak ? 'stopped' : `breakpoint at #${hex4(cpu.pc)}`);
       return;
@@ -38,6 +45,13 @@ export function runFrame(m: Byte01): void {
     }
   }
   if (cpu.tstates >= m.frameT) m.endFrame();
+}
+
+/** A halted processor stays halted through the rest of the frame (the Byte's own frame
+ *  steps, the interrupt from the video, outside the test mode). */
+function idleToFrameEnd(m: Byte01): boolean {
+  const cpu = m.cpu;
+  return m.intHz === 0 && !m.oneT && m.model !== 'next' && (!cpu.iff1 || cpu.tstates - 1 >= m.intLen);
 }
 
 export function stepInstr(m: Byte01): void {

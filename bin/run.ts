@@ -132,7 +132,7 @@ export function screenshot(m: Byte01): Uint8Array {
 
 // Derived tables, ROM images and picture buffers: not state, or fixed by the model.
 const NOT_STATE = new Set([
-  'fb', 'prevFb', 'mixFb', 'pal', 'cdel', 'jEv', 'jNext', 'cellAttr', 'cellPix', 'xOf', 'xBefore', 'rowOf',
+  'fb', 'prevFb', 'mixFb', 'pal', 'cdel', 'jEv', 'jNext', 'cellAttr', 'cellPix', 'xOf', 'xBefore', 'rowOf', 'yStart', 'yLines',
   'lineEffect', 'vcnt', 'jAddr', 'info',
   'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
   'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',

@@ -51,7 +51,7 @@ const BLANK_ROM = romImage(null);
 
 // Module-local copies of the hot operations, so that no call goes through an imported binding.
 const frame = { ...frameDriver };
-const { drawPixels, blendFrames, palette } = renderer;
+const { drawPixels, blendFrames, palette, fetchPending } = renderer;
 const ports = { portIn, portOut };
 
 export class Byte01 implements SoundMachine {
@@ -133,6 +133,8 @@ export class Byte01 implements SoundMachine {
   xOf: Int16Array = new Int16Array(0);
   xBefore: Uint16Array = new Uint16Array(0);
   rowOf: Int16Array = new Int16Array(0);
+  yStart: Uint16Array = new Uint16Array(257);
+  yLines: Int16Array = new Int16Array(0);
   lineEffect!: LineEffect;
   info!: RasterInfo;
 
@@ -258,9 +260,11 @@ export class Byte01 implements SoundMachine {
     if (s < 0 || (a < 0x4000 && this.romWP)) return;
     const off = a & 0x3FFF;
     // The picture is brought up to the beam before video memory changes under it: the
-    // screen, and in the 512-dot mode also its second bank at offset #2000.
+    // screen, and in the 512-dot mode also its second bank at offset #2000; only when a
+    // line that the beam has passed but that is not drawn yet takes the byte.
     if (s === this.vram && (off < 0x1B00 || ((this.screenMode & 0x80) !== 0 && off >= 0x2000 && off < 0x3800))) {
-      this.renderTo(this.cpu.tstates);
+      const t = this.cpu.tstates;
+      if (fetchPending(this, off, t)) this.renderTo(t);
     }
     this.ram[(s << 14) | off] = v;
   }
@@ -349,6 +353,7 @@ export class Byte01 implements SoundMachine {
     this.vcnt = r.vcnt; this.jAddr = r.jAddr; this.Q0 = r.Q0; this.intLen = r.intLen;
     this.cdel = r.cdel; this.jEv = r.jEv; this.jNext = r.jNext; this.cellAttr = r.cellAttr; this.cellPix = r.cellPix;
     this.xOf = r.xOf; this.xBefore = r.xBefore; this.rowOf = r.rowOf; this.lineEffect = r.line;
+    this.yStart = r.yStart; this.yLines = r.yLines;
     this.W = r.W; this.H = r.H; this.info = r.info;
   }
 

@@ -66,6 +66,10 @@ export interface Raster {
   /** For each position 0…HP of a TV line, the number of visible pixels before it. */
   xBefore: Uint16Array;
   rowOf: Int16Array;
+  /** The TV lines by their screen line (frame counter AND #FF): those of screen line y are
+   *  yLines[yStart[y]] up to yLines[yStart[y + 1]] (not included). */
+  yStart: Uint16Array;
+  yLines: Int16Array;
   line: LineEffect;
   W: number;
   H: number;
@@ -206,13 +210,17 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
     if (shown(n)) rowOf[n] = H++;
   }
   const W = 2 * visible;
+  const yStart = new Uint16Array(257), yLines = new Int16Array(NL);
+  for (let n = 0; n < NL; n++) yStart[(vcnt[n] & 0xFF) + 1]++;
+  for (let y = 0; y < 256; y++) yStart[y + 1] += yStart[y];
+  for (let n = 0, fill = Uint16Array.from(yStart); n < NL; n++) yLines[fill[vcnt[n] & 0xFF]++] = n;
 
   const dispLines = fseq.filter(c => (F[c] & 0x20) !== 0).length;
   const info: RasterInfo = {
     lineT, frameLines: NL, frameT, intLine: vcnt[0], intLen, dispLines,
     hz: (3500000 / frameT).toFixed(2), W, H,
   };
-  return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, jNext, cellAttr, cellPix, xOf, xBefore, rowOf, line, W, H, info };
+  return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, jNext, cellAttr, cellPix, xOf, xBefore, rowOf, yStart, yLines, line, W, H, info };
 }
 
 /** The stretches of a whole drawn line (`LineEffect.segs`). */

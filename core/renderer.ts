@@ -24,6 +24,36 @@ export function palette(): Uint32Array {
   return pal;
 }
 
+/**
+ * Whether the picture must be drawn up to T-state t before the byte at offset `off` of the
+ * video page changes: a strobe on a line between the next pixel to draw and the beam takes
+ * it, as a pixel byte (or its twin in the second bank) or as an attribute byte of eight
+ * lines; lines below the screen take attribute bytes as pixel bytes. A byte that no such
+ * line takes looks the same to the picture whenever it is written.
+ */
+export function fetchPending(m: Byte01, off: number, t: number): boolean {
+  const end = m.Q0 + 2 * (t < m.frameT ? t : m.frameT), q = m.rq;
+  if (q >= end) return false;
+  const first = (q / m.HP) | 0, last = ((end - 1) / m.HP) | 0;
+  const p = off & 0x1FFF;
+  const y = ((p >> 5) & 0xC0) | ((p >> 8) & 7) | ((p >> 2) & 0x38);
+  if (linesPending(m, y, y + 1, first, last)) return true;
+  if (off < 0x1800 || off >= 0x2000) return false;
+  const row = (off - 0x1800) >> 5;
+  return linesPending(m, row << 3, (row << 3) + 8, first, last);
+}
+
+/** Whether a TV line of screen lines y0 to y1 - 1 lies in the frame's lines first to last. */
+function linesPending(m: Byte01, y0: number, y1: number, first: number, last: number): boolean {
+  const NL = m.NL, yLines = m.yLines;
+  // a frame's pixels run on past its last line onto TV line 0: line n is passed as n or NL + n
+  for (let k = m.yStart[y0], kEnd = m.yStart[y1]; k < kEnd; k++) {
+    const n = yLines[k];
+    if ((n >= first && n <= last) || n + NL <= last) return true;
+  }
+  return false;
+}
+
 /** Draws the pixels from `rq` up to (not including) pixel `end` of the frame. */
 export function drawPixels(m: Byte01, end: number): void {
   const HP = m.HP, NL = m.NL, W = m.W;

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Byte01 } from '../core/byte01.ts';
+import { VIDEO_PROMS } from '../core/roms.ts';
+import { readResource } from '../node/resources.ts';
 import { newMachine, load } from './machine-helpers.ts';
 
 /** The framebuffer index of the first half of frame pixel q, or -1 when it is not shown. */
@@ -158,4 +160,39 @@ test('in the 512-dot mode a write to the second bank is drawn from its moment on
   m.renderTo(m.frameT);
   const at = fbAt(m, pixelOf(m, 0, 8));
   assert.equal(m.fb[at + 8], m.pal[7], 'this frame still shows the old byte');
+});
+
+test('screen writes draw only as far as the picture needs: the same picture and latches as drawing before every write', () => {
+  // Writes at random moments to pixel bytes, attributes (which lines below the picture take
+  // as pixel bytes too) and the 512-dot mode's second bank, in both modes; the reference
+  // draws up to the beam before each write. Now and then both are drawn up to the beam and
+  // compared, latches too.
+  const state = (m: Byte01) => [m.sr, m.sr2, m.attr, m.win, m.bit, m.pixLatch, m.pixLatch2, m.attrLatch, m.rq];
+  // also with a frame PROM that shows the picture on every line, so that the lines below the
+  // screen show the attribute bytes they take as pixels
+  const allShown = readResource(VIDEO_PROMS.frameProm)!.map(b => b | 0x20);
+  for (const [screenMode, frameProm] of [[0, undefined], [0x80 | 0x3A, undefined], [0, allShown]] as const) {
+    const lazy = newMachine({ frameProm }), eager = newMachine({ frameProm });
+    let seed = 99;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 8;
+    for (let a = 0x4000; a < 0x8000; a++) lazy.ram[a] = eager.ram[a] = rnd() & 0xFF;
+    for (const m of [lazy, eager]) m.screenMode = screenMode;
+    for (let t = 0, n = 0; t < lazy.frameT; t += 1 + (rnd() % 40), n++) {
+      const r = rnd() % 4;
+      const a = r === 0 ? 0x5800 + (rnd() % 0x300) : r === 1 ? 0x6000 + (rnd() % 0x1800) : 0x4000 + (rnd() % 0x1800);
+      const v = rnd() & 0xFF;
+      eager.renderTo(t);
+      for (const m of [lazy, eager]) {
+        m.cpu.tstates = t;
+        m.write(a, v);
+      }
+      if (n % 61 === 60 || t + 40 >= lazy.frameT) {
+        for (const m of [lazy, eager]) m.renderTo(t);
+        assert.deepEqual(state(lazy), state(eager), `mode ${screenMode} at ${t}`);
+      }
+    }
+    for (const m of [lazy, eager]) m.renderTo(m.frameT);
+    assert.deepEqual(state(lazy), state(eager), `mode ${screenMode}`);
+    assert.ok(lazy.fb.every((p, i) => p === eager.fb[i]), `mode ${screenMode}`);
+  }
 });

@@ -359,9 +359,15 @@ export class Byte01 implements SoundMachine {
 
   /** Memory contention: the T-state beginning at t with address a is held this long. */
   wait(t: number, a: number): number {
-    if ((a & 0xC000) !== 0x4000 || this.noContention) return 0;
+    if (this.uncontended(a)) return 0;
     const ft = this.frameT;
     return this.cdel[t >= ft ? t % ft : t < 0 ? 0 : t];
+  }
+
+  /** `wait` is 0 for address a at every moment: only #4000-#7FFF is contended, and not at all
+   *  with the Pentagon switch on. */
+  uncontended(a: number): boolean {
+    return (a & 0xC000) !== 0x4000 || this.noContention;
   }
 
   /** The Pentagon switch of the CPLD modification: no contention and the Pentagon frame. */

@@ -30,7 +30,7 @@ export function runFrame(m: Byte01): void {
       // No interrupt can wake the processor before the frame ends, and the checks before
       // each idle cycle would find the same PC: the idle cycles follow one another at once.
       m.skipBreak = false;
-      while (cpu.tstates < frameT) m.execInstr();
+      idleCycles(m, frameT);
       break;
     }
     if (watched && !m.skipBreak && !cpu.halted && (cpu.pc === tempBreak || breaks.has(cpu.pc))) {
@@ -52,6 +52,15 @@ export function runFrame(m: Byte01): void {
 function idleToFrameEnd(m: Byte01): boolean {
   const cpu = m.cpu;
   return m.intHz === 0 && !m.oneT && m.model !== 'next' && (!cpu.iff1 || cpu.tstates - 1 >= m.intLen);
+}
+
+/** The idle cycles of a halted processor up to the frame's end. */
+function idleCycles(m: Byte01, frameT: number): void {
+  const cpu = m.cpu;
+  m.instrPC = cpu.pc;
+  // where contention cannot stretch them they are counted at once
+  if (cpu.bus === m && m.uncontended(cpu.pc) && m.uncontended(cpu.i << 8)) cpu.idle(Math.ceil((frameT - cpu.tstates) / 4));
+  else while (cpu.tstates < frameT) cpu.step();
 }
 
 export function stepInstr(m: Byte01): void {

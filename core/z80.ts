@@ -202,6 +202,14 @@ export class Z80 {
     else exec(this, op);
   }
 
+  /** n idle cycles of a halted processor, as n steps would run them on a bus that adds no
+   *  wait states to them: 4 T-states and one refresh each. */
+  idle(n: number): void {
+    this.eiDelay = false;
+    this.tstates += 4 * n;
+    this.r = (this.r & 0x80) | ((this.r + n) & 0x7F);
+  }
+
   /** Maskable interrupt; refused while IFF1 is 0 or straight after EI. */
   irq(byte = 0xFF): boolean {
     if (!this.iff1 || this.eiDelay) return false;

@@ -233,3 +233,29 @@ test('a CPLD board in the circuit gets the end of every frame, one out of it non
   m.runFrame();
   assert.deepEqual(calls, { restart: 1, endFrame: 2 });
 });
+
+test('a halted processor ends its frames with the T-states and refreshes of its idle cycles, one by one or at once', () => {
+  // DI and EI with HALT, in plain and contended memory, with a contended refresh address; the
+  // reference steps every instruction and idle cycle through the four frame steps.
+  const cases: [string, number, number, number][] = [
+    ['DI, HALT', 0x8000, 0xF3, 0x00], ['DI, HALT in contended memory', 0x6000, 0xF3, 0x00],
+    ['DI, HALT, I = #40', 0x8000, 0xF3, 0x40], ['EI, HALT', 0x8000, 0xFB, 0x00],
+  ];
+  for (const [name, at, di, i] of cases) {
+    const fast = ramMachine(), slow = ramMachine();
+    for (const m of [fast, slow]) {
+      load(m, 0x0038, [0xFB, 0xC9]); // the IM 1 handler: EI, RET
+      load(m, at, [di, 0x76, 0x18, 0xFD]); // HALT, JR back to it
+      m.cpu.i = i;
+      m.cpu.im = 1;
+      m.cpu.tstates = 100;
+    }
+    for (let f = 0; f < 3; f++) {
+      fast.runFrame();
+      slow.beginFrame();
+      while (slow.cpu.tstates < slow.frameT) { slow.beforeInstr(); slow.execInstr(); }
+      slow.endFrame();
+      assert.deepEqual([fast.cpu.tstates, fast.cpu.r, fast.cpu.pc, fast.cpu.halted], [slow.cpu.tstates, slow.cpu.r, slow.cpu.pc, slow.cpu.halted], `${name}, frame ${f}`);
+    }
+  }
+});

@@ -359,7 +359,8 @@ export class Byte01 implements SoundMachine {
 
   /** Memory contention: the T-state beginning at t with address a is held this long. */
   wait(t: number, a: number): number {
-    if (this.uncontended(a)) return 0;
+    // the test of uncontended, written out: this runs for most T-states and is kept small
+    if ((a & 0xC000) !== 0x4000 || this.noContention) return 0;
     const ft = this.frameT;
     return this.cdel[t >= ft ? t % ft : t < 0 ? 0 : t];
   }

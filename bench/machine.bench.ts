@@ -24,18 +24,29 @@ function machine(model: RomModel, toBasic: boolean): Byte01 | string {
 export async function run(): Promise<void> {
   const shared = join(PROJECT_DIR, '..', 'shared', 'roms');
   if (!process.env.VELMORA_ROMS && existsSync(shared)) process.env.VELMORA_ROMS = shared;
-  const cases: [string, RomModel, boolean][] = [
-    ['Byte 128K, 48 BASIC', 'byte128', true],
-    ['Byte, BASIC', 'byte', false],
+  // Besides BASIC, two kinds of program run from #8000 once BASIC stands (the ROM's interrupt
+  // handler scans the keyboard): one that copies a picture into the screen with LDIR all frame
+  // long, and one that halts until every interrupt, as games wait for the next frame.
+  const cases: [string, RomModel, boolean, number[] | null, boolean[]][] = [
+    ['Byte 128K, 48 BASIC', 'byte128', true, null, [false, true]],
+    ['Byte, BASIC', 'byte', false, null, [false, true]],
+    ['Byte, screen copied with LDIR', 'byte', false, [0xF3, 0x21, 0x00, 0x90, 0x11, 0x00, 0x40, 0x01, 0x00, 0x1B, 0xED, 0xB0, 0x18, 0xF4], [false]],
+    ['Byte, halted until each interrupt', 'byte', false, [0xFB, 0x76, 0x18, 0xFD], [false]],
   ];
-  for (const [name, model, toBasic] of cases) {
-    for (const skipDraw of [false, true]) {
+  for (const [name, model, toBasic, program, draws] of cases) {
+    for (const skipDraw of draws) {
       const m = machine(model, toBasic);
       if (typeof m === 'string') {
         console.log(`${name}: skipped, ${m.replace(/\n/g, ' ')}`);
         break;
       }
       for (let i = 0; i < WARM; i++) m.runFrame();
+      if (program) {
+        for (let i = 0; i < 6912; i++) m.write(0x9000 + i, (i * 73 + (i >> 5)) & 0xFF);
+        program.forEach((b, i) => m.write(0x8000 + i, b));
+        m.cpu.pc = 0x8000;
+        for (let i = 0; i < WARM; i++) m.runFrame();
+      }
       m.skipDraw = skipDraw;
       const t0 = performance.now();
       for (let i = 0; i < FRAMES; i++) m.runFrame();

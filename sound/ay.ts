@@ -117,6 +117,36 @@ export class AY {
     return ch[0] + ch[1] + ch[2];
   }
 
+  /**
+   * n samples at `rate` while all three volume registers are 0: the generators run on exactly
+   * as n calls of sample would run them, and every channel level is 0. Does nothing and
+   * gives false when a volume is set.
+   */
+  skipSilent(rate: number, n: number): boolean {
+    if (!this.muted) return false;
+    if (rate !== this.rate) {
+      this.rate = rate;
+      this.span = this.clock / 8 / rate;
+    }
+    const span = this.span;
+    let frac = this.frac;
+    for (let i = 0; i < n; i++) {
+      let need = span;
+      while (need > 1e-9) {
+        if (frac <= 1e-9) {
+          this.tick();
+          frac = 1;
+        }
+        const piece = frac < need ? frac : need;
+        frac -= piece;
+        need -= piece;
+      }
+    }
+    this.frac = frac;
+    this.ch.fill(0);
+    return true;
+  }
+
   /** One generator step, at clock / 8. */
   tick(): void {
     const tc = this.tc, tp = this.tp, to = this.to;

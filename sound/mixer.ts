@@ -185,8 +185,13 @@ export function mixAudio(m: SoundMachine): Float32Array {
   const lk = log.kind;
   let li = 0;
   const step = FT / N;
+  // A frame without sound writes, with the timer idle, no tape and the AY silent gives N equal
+  // fine samples: one is worked out and copied, for the others the AY's generators only run on.
+  const quiet = N > 0 && ln === 0 && (gsLog === null || gsLog.length === 0) && tape === null && pitIdle &&
+    (!ayOn || ay.skipSilent(tone, N - 1));
+  const count = quiet ? 1 : N;
 
-  for (let i = 0; i < N; i++) {
+  for (let i = 0; i < count; i++) {
     const T = i * step;
     while (li < ln && lt[li] <= T) {
       const kind = lk[li];
@@ -232,6 +237,10 @@ export function mixAudio(m: SoundMachine): Float32Array {
       fineL[TAPS + i] = 0;
       fineR[TAPS + i] = 0;
     }
+  }
+  if (quiet) {
+    fineL.fill(fineL[TAPS], TAPS + 1, TAPS + N);
+    fineR.fill(fineR[TAPS], TAPS + 1, TAPS + N);
   }
   for (; li < ln; li++) if (lk[li] !== LOG_B) soundWrite(m, log, li);
 

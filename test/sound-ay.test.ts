@@ -113,3 +113,21 @@ test('noise alone on a channel sounds about half the time', () => {
   for (let i = 0; i < 44100; i++) on += ay.sample(44100);
   assert.ok(on / 44100 > 0.4 && on / 44100 < 0.6);
 });
+
+test('skipSilent runs a silent chip on exactly as that many samples would, and only a silent one', () => {
+  // tones, noise and a repeating envelope running with all three volumes at 0; afterwards a
+  // volume is set and both chips must sound alike, sample for sample
+  const setUp = () => {
+    const ay = new AY(1750000);
+    for (const [r, v] of [[0, 37], [2, 200], [4, 3], [6, 5], [7, 0x00], [11, 9], [13, 10]]) ay.write(r, v);
+    return ay;
+  };
+  const rate = 176400;
+  const skipped = setUp(), sampled = setUp();
+  assert.equal(skipped.skipSilent(rate, 3333), true);
+  for (let i = 0; i < 3333; i++) sampled.sample(rate);
+  assert.deepEqual([...skipped.ch], [0, 0, 0]);
+  for (const ay of [skipped, sampled]) { ay.write(8, 15); ay.write(9, 16); ay.write(10, 7); }
+  assert.equal(skipped.skipSilent(rate, 10), false);
+  for (let i = 0; i < 2000; i++) assert.equal(skipped.sample(rate), sampled.sample(rate), `sample ${i}`);
+});

@@ -1,7 +1,7 @@
 // The keyboard and sound options of velmora run: key events and typed text applied through
 // the key queue before each frame, and the run's mixed sound written as a WAV file.
 import { writeFileSync } from 'node:fs';
-import { ScriptedInput, parseKeySpec, type KeyAt } from '../node/scripted-input.ts';
+import { ScriptedInput, parseKeyEvents, type KeyAt } from '../node/scripted-input.ts';
 import { WavRecorder, wavBytes, type WavFormat } from '../node/wav.ts';
 import type { RunContext, RunOption } from './run.ts';
 
@@ -43,9 +43,9 @@ function beforeFrame(ctx: RunContext, n: number): void {
 
 export const INPUT_OPTIONS: RunOption[] = [
   {
-    flag: '--keys', value: 'SPEC', help: 'key presses by frame, "-" releases: "100:KeyJ,104:-KeyJ" (UI Events key codes)',
-    parse(ctx, spec) {
-      const keys = parseKeySpec(spec);
+    flag: '--keys', value: 'EVENTS', help: 'key presses by frame, "-" releases: "100:KeyJ,104:-KeyJ" (UI Events key codes)',
+    parse(ctx, list) {
+      const keys = parseKeyEvents(list);
       if (typeof keys === 'string') return `--keys: ${keys}`;
       state(ctx).keys = keys;
     },

@@ -12,9 +12,9 @@ export interface KeyAt {
 }
 
 /** "100:KeyJ,104:-KeyJ": presses, and with "-" releases, of key identifiers at frame numbers. */
-export function parseKeySpec(spec: string): KeyAt[] | string {
+export function parseKeyEvents(list: string): KeyAt[] | string {
   const out: KeyAt[] = [];
-  for (const item of spec.split(',').map(s => s.trim()).filter(Boolean)) {
+  for (const item of list.split(',').map(s => s.trim()).filter(Boolean)) {
     const m = /^(\d+):(-?)(\w+)$/.exec(item);
     if (!m) return `bad key event "${item}" (expected FRAME:KEY or FRAME:-KEY)`;
     if (!KEYMAP[m[3]]) return `unknown key "${m[3]}"`;

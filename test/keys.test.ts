@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { KEYMAP, keyDown, keyUp, releaseAll } from '../core/keyboard.ts';
 import { HOLD, KeyQueue, type KeyMachine } from '../core/key-queue.ts';
 import { TextTyper, charKeys, textKeys } from '../core/text-keys.ts';
-import { parseKeySpec } from '../node/scripted-input.ts';
+import { parseKeyEvents } from '../node/scripted-input.ts';
 
 /** A machine with a keyboard matrix whose frame counter the test advances. */
 function machine() {
@@ -157,9 +157,9 @@ test('the typer taps one chord after another, with a gap before a repeated key',
 });
 
 test('key events of the command line', () => {
-  assert.deepEqual(parseKeySpec('104:-KeyJ, 100:KeyJ'), [
+  assert.deepEqual(parseKeyEvents('104:-KeyJ, 100:KeyJ'), [
     { frame: 100, press: true, code: 'KeyJ' }, { frame: 104, press: false, code: 'KeyJ' },
   ]);
-  assert.equal(parseKeySpec('100:KeyJ,x'), 'bad key event "x" (expected FRAME:KEY or FRAME:-KEY)');
-  assert.equal(parseKeySpec('5:F10'), 'unknown key "F10"');
+  assert.equal(parseKeyEvents('100:KeyJ,x'), 'bad key event "x" (expected FRAME:KEY or FRAME:-KEY)');
+  assert.equal(parseKeyEvents('5:F10'), 'unknown key "F10"');
 });

@@ -1,7 +1,7 @@
 // Damaged copies of real files for the reader fuzz tests and the reader benchmark: cut short,
 // bytes flipped, fields set to extremes, blocks moved. Deterministic for a given seed.
-import { deflateRawSync } from 'node:zlib';
 import { sharedFile } from './helpers.ts';
+import { makeZip } from './zip-writer.ts';
 
 export class Rng {
   constructor(private x: number) {}
@@ -41,28 +41,11 @@ export function mutate(src: Uint8Array, rng: Rng, hot: (len: number) => [number,
 
 /** A small archive of our own, so that the test has sources without the shared files. */
 export function smallZip(): Uint8Array {
-  const enc = new TextEncoder();
-  const files: [string, Uint8Array, number][] = [
-    ['games/a.tap', Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) & 0xff), 8],
-    ['b.sna', new Uint8Array(2000).fill(0x41), 0],
-    ['c/', new Uint8Array(0), 0],
-  ];
-  const parts: number[] = [];
-  const central: number[] = [];
-  const le = (v: number, n: number) => Array.from({ length: n }, (_, i) => (v >>> (8 * i)) & 0xff);
-  for (const [path, data, method] of files) {
-    const name = [...enc.encode(path)];
-    const packed = method ? [...deflateRawSync(data)] : [...data];
-    const offset = parts.length;
-    parts.push(...le(0x04034b50, 4), 20, 0, 0, 0, ...le(method, 2), 0, 0, 0, 0, 0, 0, 0, 0,
-      ...le(packed.length, 4), ...le(data.length, 4), ...le(name.length, 2), 0, 0, ...name, ...packed);
-    central.push(...le(0x02014b50, 4), 20, 0, 20, 0, 0, 0, ...le(method, 2), 0, 0, 0, 0, 0, 0, 0, 0,
-      ...le(packed.length, 4), ...le(data.length, 4), ...le(name.length, 2), 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
-      ...le(offset, 4), ...name);
-  }
-  const end = [...le(0x06054b50, 4), 0, 0, 0, 0, ...le(files.length, 2), ...le(files.length, 2),
-    ...le(central.length, 4), ...le(parts.length, 4), 0, 0];
-  return Uint8Array.from([...parts, ...central, ...end]);
+  return makeZip([
+    { path: 'games/a.tap', data: Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) & 0xff), method: 8 },
+    { path: 'b.sna', data: new Uint8Array(2000).fill(0x41), method: 0 },
+    { path: 'c/', data: new Uint8Array(0), method: 0 },
+  ]);
 }
 
 export function sources(paths: string[], own: Uint8Array[]): Uint8Array[] {

@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { PROJECT_DIR } from '../node/resources.ts';
 import { buildPage, startServer, type PageServer } from '../node/server.ts';
 import { needRoms } from './helpers.ts';
+import { makeZip } from './zip-writer.ts';
 import { screenText } from '../core/screen-text.ts';
 
 export const CHROMIUM = process.env.VELMORA_CHROMIUM || '/usr/bin/chromium';
@@ -112,62 +113,9 @@ export async function typeKeys(page: Page, keys: string[]): Promise<void> {
   }
 }
 
-/** A ZIP archive of stored entries, for tests that open archives. */
+/** A ZIP archive of stored entries with UTF-8 names, for tests that open archives. */
 export function storedZip(files: [string, Uint8Array][]): Uint8Array {
-  const crcTable = new Uint32Array(256).map((_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (d: Uint8Array): number => {
-    let c = 0xffffffff;
-    for (const b of d) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const parts: Uint8Array[] = [];
-  const central: Uint8Array[] = [];
-  let offset = 0;
-  for (const [name, data] of files) {
-    const n = new TextEncoder().encode(name);
-    const local = new Uint8Array(30 + n.length);
-    const dv = new DataView(local.buffer);
-    dv.setUint32(0, 0x04034b50, true);
-    dv.setUint16(4, 20, true);
-    dv.setUint16(6, 0x800, true);
-    dv.setUint32(14, crc(data), true);
-    dv.setUint32(18, data.length, true);
-    dv.setUint32(22, data.length, true);
-    dv.setUint16(26, n.length, true);
-    local.set(n, 30);
-    const cen = new Uint8Array(46 + n.length);
-    const cv = new DataView(cen.buffer);
-    cv.setUint32(0, 0x02014b50, true);
-    cv.setUint16(4, 20, true);
-    cv.setUint16(6, 20, true);
-    cv.setUint16(8, 0x800, true);
-    cv.setUint32(16, crc(data), true);
-    cv.setUint32(20, data.length, true);
-    cv.setUint32(24, data.length, true);
-    cv.setUint16(28, n.length, true);
-    cv.setUint32(42, offset, true);
-    cen.set(n, 46);
-    parts.push(local, data);
-    central.push(cen);
-    offset += local.length + data.length;
-  }
-  const cenSize = central.reduce((s, c) => s + c.length, 0);
-  const end = new Uint8Array(22);
-  const ev = new DataView(end.buffer);
-  ev.setUint32(0, 0x06054b50, true);
-  ev.setUint16(8, files.length, true);
-  ev.setUint16(10, files.length, true);
-  ev.setUint32(12, cenSize, true);
-  ev.setUint32(16, offset, true);
-  const all = [...parts, ...central, end];
-  const out = new Uint8Array(all.reduce((s, p) => s + p.length, 0));
-  let at = 0;
-  for (const p of all) { out.set(p, at); at += p.length; }
-  return out;
+  return makeZip(files.map(([path, data]) => ({ path, data, method: 0, flags: 0x800 })));
 }
 
 /** Drops files on the window as a user would: a drag over it, then the drop. */

@@ -6,7 +6,7 @@ function text4(d: Uint8Array, p: number): string {
   return String.fromCharCode(d[p], d[p + 1], d[p + 2], d[p + 3]);
 }
 
-interface WavFormat {
+export interface WavFormat {
   format: number;
   channels: number;
   rate: number;
@@ -24,20 +24,35 @@ function sampleAt(d: Uint8Array, v: DataView, p: number, bytes: number, float: b
   }
 }
 
+/** The sample data of a WAV file: its format and where its frames lie. */
+export interface WavStream {
+  fmt: WavFormat;
+  view: DataView;
+  start: number;
+  frames: number;
+  /** Bytes read of each sample (floats: 4 or 8) and bytes between two samples. */
+  bytes: number;
+  step: number;
+  float: boolean;
+}
+
+/** Sample `channel` of frame i, in −1..+1. */
+export function channelSample(d: Uint8Array, s: WavStream, i: number, channel: number): number {
+  return sampleAt(d, s.view, s.start + (i * s.fmt.channels + channel) * s.step, s.bytes, s.float);
+}
+
 /** Decodes frames [first, first + out.length) into mono values, averaging the channels. */
-function decodeFrames(d: Uint8Array, v: DataView, start: number, fmt: WavFormat, first: number, out: Float64Array): void {
-  const bytes = fmt.bits === 64 && fmt.format === 3 ? 8 : Math.min(4, Math.floor(fmt.bits / 8));
-  const step = Math.floor(fmt.bits / 8);
-  const float = fmt.format === 3;
-  const channels = fmt.channels;
-  let p = start + first * step * channels;
+function decodeFrames(d: Uint8Array, s: WavStream, first: number, out: Float64Array): void {
+  const { bytes, step, float, view } = s;
+  const channels = s.fmt.channels;
+  let p = s.start + first * step * channels;
   if (channels === 1 && bytes === 1 && !float) {
     for (let i = 0; i < out.length; i++) out[i] = (d[p++] - 128) / 128;
     return;
   }
   for (let i = 0; i < out.length; i++) {
     let sum = 0;
-    for (let c = 0; c < channels; c++, p += step) sum += sampleAt(d, v, p, bytes, float);
+    for (let c = 0; c < channels; c++, p += step) sum += sampleAt(d, view, p, bytes, float);
     out[i] = sum / channels;
   }
 }
@@ -76,8 +91,8 @@ class SchmittTrigger {
   }
 }
 
-/** Reads a WAV file into tape edges, or gives the reason it cannot. */
-export function readWav(data: Uint8Array): TapeImage | string {
+/** Finds the format and the sample data of a WAV file, or gives the reason it has none usable. */
+export function wavStream(data: Uint8Array): WavStream | string {
   if (data.length < 12 || text4(data, 0) !== 'RIFF' || text4(data, 8) !== 'WAVE') return 'not a WAV file';
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   let found: WavFormat | null = null;
@@ -102,19 +117,27 @@ export function readWav(data: Uint8Array): TapeImage | string {
   }
   if (!found || dataStart < 0) return 'the WAV has no fmt/data';
   const fmt = found;
-  const bytes = Math.floor(fmt.bits / 8);
-  if (bytes < 1 || fmt.channels === 0 || fmt.rate === 0 || (fmt.format === 3 && bytes < 4)) {
+  const step = Math.floor(fmt.bits / 8);
+  if (step < 1 || fmt.channels === 0 || fmt.rate === 0 || (fmt.format === 3 && step < 4)) {
     return 'the WAV has no usable sample format';
   }
-  const frameSize = bytes * fmt.channels;
-  const n = Math.floor(dataLen / frameSize);
+  const float = fmt.format === 3;
+  const bytes = fmt.bits === 64 && float ? 8 : Math.min(4, step);
+  return { fmt, view, start: dataStart, frames: Math.floor(dataLen / (step * fmt.channels)), bytes, step, float };
+}
+
+/** Reads a WAV file into tape edges, or gives the reason it cannot. */
+export function readWav(data: Uint8Array): TapeImage | string {
+  const stream = wavStream(data);
+  if (typeof stream === 'string') return stream;
+  const { fmt, frames: n } = stream;
 
   // Decoded piece by piece, twice, rather than kept: an hour of audio is 160 million frames.
   const chunk = new Float64Array(65536);
   let peak = 0.000001;
   for (let first = 0; first < n; first += chunk.length) {
     const values = chunk.subarray(0, Math.min(chunk.length, n - first));
-    decodeFrames(data, view, dataStart, fmt, first, values);
+    decodeFrames(data, stream, first, values);
     for (let i = 0; i < values.length; i++) {
       const a = Math.abs(values[i]);
       if (a > peak) peak = a;
@@ -124,7 +147,7 @@ export function readWav(data: Uint8Array): TapeImage | string {
   try {
     for (let first = 0; first < n; first += chunk.length) {
       const values = chunk.subarray(0, Math.min(chunk.length, n - first));
-      decodeFrames(data, view, dataStart, fmt, first, values);
+      decodeFrames(data, stream, first, values);
       trigger.feed(values, first);
     }
   } catch (e) {

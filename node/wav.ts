@@ -1,5 +1,6 @@
 // WAV files of the machine's sound: stereo, 16-bit PCM or 32-bit float, and a reader for
 // checking what was written.
+import { channelSample, wavStream } from '../media/wav.ts';
 
 export type WavFormat = 'float' | 'pcm16';
 
@@ -62,40 +63,15 @@ export function wavBytes(samples: Float32Array, rate: number, format: WavFormat 
 export interface WavData {
   rate: number;
   channels: number;
-  /** Samples per channel, as numbers in -1..1 for PCM. */
+  /** Samples per channel, as numbers in -1..1. */
   channel: Float32Array[];
 }
 
-/** Reads a PCM (8/16-bit) or float WAV file; gives a reason text for anything else. */
+/** Reads a WAV file channel by channel; gives a reason text for one without usable samples. */
 export function readWav(bytes: Uint8Array): WavData | string {
-  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
-  if (bytes.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return 'not a WAV file';
-  let fmt: { code: number; channels: number; rate: number; bits: number } | null = null;
-  for (let at = 12; at + 8 <= bytes.length;) {
-    const id = tag(at);
-    const len = v.getUint32(at + 4, true);
-    const body = at + 8;
-    if (id === 'fmt ' && len >= 16 && body + 16 <= bytes.length) {
-      fmt = { code: v.getUint16(body, true), channels: v.getUint16(body + 2, true), rate: v.getUint32(body + 4, true), bits: v.getUint16(body + 14, true) };
-    } else if (id === 'data') {
-      if (!fmt) return 'data before the format chunk';
-      const { code, channels, rate, bits } = fmt;
-      const ok = (code === 1 && (bits === 8 || bits === 16)) || (code === 3 && bits === 32);
-      if (!ok || channels < 1) return `unsupported WAV format ${code}, ${bits} bit`;
-      const size = bits / 8;
-      const end = Math.min(bytes.length, body + len);
-      const n = Math.floor((end - body) / (size * channels));
-      const channel = Array.from({ length: channels }, () => new Float32Array(n));
-      for (let i = 0; i < n; i++) {
-        for (let c = 0; c < channels; c++) {
-          const p = body + (i * channels + c) * size;
-          channel[c][i] = code === 3 ? v.getFloat32(p, true) : bits === 16 ? v.getInt16(p, true) / 32768 : (bytes[p] - 128) / 128;
-        }
-      }
-      return { rate, channels, channel };
-    }
-    at = body + len + (len & 1);
-  }
-  return 'no data chunk';
+  const s = wavStream(bytes);
+  if (typeof s === 'string') return s;
+  const { rate, channels } = s.fmt;
+  const channel = Array.from({ length: channels }, (_, c) => Float32Array.from({ length: s.frames }, (_, i) => channelSample(bytes, s, i, c)));
+  return { rate, channels, channel };
 }

@@ -4,21 +4,11 @@ import assert from 'node:assert/strict';
 import { Disk, readDisk } from '../media/disk.ts';
 import { FDC } from '../media/fdc.ts';
 import { needShared, sharedFile } from './helpers.ts';
+import { Rng } from './fuzz-corpus.ts';
 
 const SOURCES = ['trd/EyeAche.trd', 'trd/MEM.TRD', 'trd/zx-format8.trd', 'scl/insult.scl', 'scl/pang16c.scl', 'scl/UMT2_3.SCL'];
 const NAMES = ['x.trd', 'x.scl', 'x.kdi', 'x.img', 'x'];
 const CASES = 2400;
-
-/** A small deterministic generator (xorshift32), so a failing case can be replayed. */
-function rng(seed: number): (n: number) => number {
-  let s = seed >>> 0 || 1;
-  return n => {
-    s ^= s << 13; s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5; s >>>= 0;
-    return s % n;
-  };
-}
 
 function mutate(src: Uint8Array, r: (n: number) => number): Uint8Array {
   let b = src.slice(0, r(4) === 0 ? src.length : r(src.length + 1));
@@ -52,7 +42,8 @@ function exercise(d: Disk, commander: Uint8Array): void {
 
 test('mutated TRD and SCL files never throw out of the readers', { skip: needShared(...SOURCES.map(s => `media/${s}`)) }, () => {
   const sources = SOURCES.map(s => sharedFile(`media/${s}`)!);
-  const r = rng(0x5eed);
+  const rng = new Rng(0x5eed);
+  const r = (n: number): number => rng.below(n);
   let disks = 0;
   let reasons = 0;
   for (let i = 0; i < CASES; i++) {

@@ -4,23 +4,27 @@
 // the frame driver in frame.ts.
 import { Z80 } from './z80/z80.ts';
 import { analyzeProms, promImage, type LineEffect, type RasterInfo } from './raster.ts';
-import { mapSlots, romImage, PAGE_SIZE } from './memory-map.ts';
-import { nmiButton, portIn, portOut } from './ports.ts';
+import { mapSlots, romImage, PAGE_SIZE, type MapState } from './memory-map.ts';
+import { nmiButton, portIn, portOut, type PortMachine } from './ports.ts';
 import type { RomModel, RomSet } from './roms.ts';
 import type { ByteBoards, CpldCircuit, GsCard, Personality, PrinterPort } from './boards.ts';
 import * as renderer from './renderer.ts';
+import type { RenderMachine } from './renderer.ts';
 import * as frameDriver from './frame.ts';
-import type { Watch } from './frame.ts';
+import type { FrameMachine, Watch } from './frame.ts';
 import { AY } from '../sound/ay.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
 import { BeepLog } from '../sound/beep-log.ts';
-import { soundFields, type SoundMachine, type Stereo } from '../sound/mixer.ts';
+import { soundFields, type SoundGenerator, type SoundMachine, type Stereo } from '../sound/mixer.ts';
 import { FDC } from '../media/fdc.ts';
 import type { Tape } from '../media/tape.ts';
 import type { Disk } from '../media/disk.ts';
 import * as snapshot from './snapshot.ts';
+import type { SnapshotMachine } from './snapshot.ts';
 import * as switcher from './switch-model.ts';
+import type { SwitchMachine } from './switch-model.ts';
 import * as boot from './boot-trdos.ts';
+import type { BootMachine } from './boot-trdos.ts';
 
 export type Model = 'byte' | 'byte128' | 'byte01' | 'next';
 
@@ -39,7 +43,10 @@ const frame = { ...frameDriver };
 const { drawPixels, blendFrames, palette, fetchPending } = renderer;
 const ports = { portIn, portOut, nmiButton };
 
-export class Byte01 implements SoundMachine {
+/** The machine: one object with the spec's flat fields, which each operation module sees
+ *  through its own view. */
+export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachine, FrameMachine, SnapshotMachine,
+  SwitchMachine, BootMachine {
   // ---- models and memory ----
   model: Model = 'byte01';
   ram = new Uint8Array(8 * PAGE_SIZE);
@@ -80,7 +87,8 @@ export class Byte01 implements SoundMachine {
   covox = true;
   dac = new Uint8Array(5).fill(128);
   ay = new AY(1750000);
-  aySynth = new AY(1750000);
+  /** The sound generator the mixer plays the logged AY writes on. */
+  aySynth: SoundGenerator = new AY(1750000);
   pit = new PIT();
   pitStart = [new PitChannel(), new PitChannel(), new PitChannel()];
   beepLog = new BeepLog();

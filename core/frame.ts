@@ -2,13 +2,75 @@
 // next. Before every instruction the interrupt is sampled and the shadow TR-DOS paged; the
 // breakpoints are tested between instructions, the watchpoints by wrappers around the
 // processor's data cycles.
-import type { Byte01 } from './byte01.ts';
-import { beginSoundFrame, endSoundFrame } from '../sound/mixer.ts';
+import type { Model } from './byte01.ts';
+import type { CpldCircuit, GsCard } from './boards.ts';
+import type { AutoStart } from './boot-trdos.ts';
+import type { Bus, Z80 } from './z80/z80.ts';
+import type { Tape } from '../media/tape.ts';
+import { beginSoundFrame, endSoundFrame, type SoundMachine } from '../sound/mixer.ts';
 import { install, uninstall } from './overrides.ts';
 
 export interface Watch {
   type: 'r' | 'w' | 'in' | 'out';
   addr: number;
+}
+
+/** What the frame driver uses of the machine: the processor, the frame's clock and interrupt,
+ *  the breakpoints, and the operations of a frame, which another personality may replace;
+ *  the machine is also the processor's bus. */
+export interface FrameMachine extends SoundMachine, Bus {
+  model: Model;
+  cpu: Z80;
+  frameT: number;
+  frameBase: number;
+  frames: number;
+  /** The interrupt's window in T-states from the frame's start. */
+  intLen: number;
+  /** The test mode's own interrupt rate in Hz, or 0 for the frame interrupt. */
+  intHz: number;
+  intAt: number | null;
+  irqDone: boolean;
+  /** The test mode: every instruction takes one T-state. */
+  oneT: boolean;
+  midFrame: boolean;
+  brk: string | null;
+  hit: string | null;
+  skipBreak: boolean;
+  breaks: Set<number>;
+  tempBreak: number;
+  watches: Watch[];
+  instrPC: number;
+  config: number;
+  dosActive: boolean;
+  trdosActive: boolean;
+  readonly beta: boolean;
+  readonly totalT: number;
+  readonly locked48: boolean;
+  holdKeysFrames: number;
+  auto: AutoStart | null;
+  gs: GsCard | null;
+  tape: Tape | null;
+  fdc: { tick(): void };
+  cpld: CpldCircuit | null;
+  cpldLive: boolean;
+  /** The picture: the pixel drawn next, pixels per frame, the framebuffer and the last frame's. */
+  rq: number;
+  FP: number;
+  fb: Uint32Array;
+  prevFb: Uint32Array | null;
+  swapped: boolean;
+  swapLog: number;
+  beginFrame(): void;
+  beforeInstr(): void;
+  execInstr(): void;
+  endFrame(): void;
+  stop(why: string): void;
+  renderTo(t: number): void;
+  uncontended(a: number): boolean;
+  trdosCheck(pc: number): void;
+  betaCheck(pc: number): void;
+  autoStep(): void;
+  wireCpld(): void;
 }
 
 const CPU_HZ = 3500000;
@@ -18,7 +80,7 @@ const HALT_STEPS = 40000;
 const hex4 = (v: number) => v.toString(16).toUpperCase().padStart(4, '0');
 const hex2 = (v: number) => v.toString(16).toUpperCase().padStart(2, '0');
 
-export function runFrame(m: Byte01): void {
+export function runFrame(m: FrameMachine): void {
   if (m.brk !== null) return;
   if (!m.midFrame) m.beginFrame();
   const cpu = m.cpu;
@@ -50,13 +112,13 @@ export function runFrame(m: Byte01): void {
 
 /** A halted processor stays halted through the rest of the frame (the Byte's own frame
  *  steps, the interrupt from the video, outside the test mode). */
-function idleToFrameEnd(m: Byte01): boolean {
+function idleToFrameEnd(m: FrameMachine): boolean {
   const cpu = m.cpu;
   return m.intHz === 0 && !m.oneT && m.model !== 'next' && (!cpu.iff1 || cpu.tstates - 1 >= m.intLen);
 }
 
 /** The idle cycles of a halted processor up to the frame's end. */
-function idleCycles(m: Byte01, frameT: number): void {
+function idleCycles(m: FrameMachine, frameT: number): void {
   const cpu = m.cpu;
   m.instrPC = cpu.pc;
   // where contention cannot stretch them they are counted at once
@@ -64,7 +126,7 @@ function idleCycles(m: Byte01, frameT: number): void {
   else while (cpu.tstates < frameT) cpu.step();
 }
 
-export function stepInstr(m: Byte01): void {
+export function stepInstr(m: FrameMachine): void {
   const cpu = m.cpu;
   for (let n = 0; n < HALT_STEPS; n++) {
     if (!m.midFrame) m.beginFrame();
@@ -83,7 +145,7 @@ export function swaps(log: number): number {
   return n;
 }
 
-export function beginFrame(m: Byte01): void {
+export function beginFrame(m: FrameMachine): void {
   if (m.auto) m.autoStep();
   m.wireCpld();
   m.midFrame = true;
@@ -98,7 +160,7 @@ export function beginFrame(m: Byte01): void {
   beginSoundFrame(m);
 }
 
-export function beforeInstr(m: Byte01): void {
+export function beforeInstr(m: FrameMachine): void {
   const cpu = m.cpu;
   // /INT is looked at one T-state before the end of the instruction just finished.
   let s = cpu.tstates - 1;
@@ -124,7 +186,7 @@ export function beforeInstr(m: Byte01): void {
   } else if ((m.dosActive ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) && m.beta) m.betaCheck(pc);
 }
 
-export function execInstr(m: Byte01): void {
+export function execInstr(m: FrameMachine): void {
   const cpu = m.cpu;
   const t0 = cpu.tstates;
   m.instrPC = cpu.pc;
@@ -132,7 +194,7 @@ export function execInstr(m: Byte01): void {
   if (m.oneT) cpu.tstates = t0 + 1;
 }
 
-export function endFrame(m: Byte01): void {
+export function endFrame(m: FrameMachine): void {
   m.midFrame = false;
   m.gs?.sync(m.totalT, m.frameBase);
   m.renderTo(m.frameT);
@@ -151,7 +213,7 @@ export function endFrame(m: Byte01): void {
 
 const WATCH_TEXT = { r: 'read of', w: 'write to', in: 'IN from port', out: 'OUT to port' } as const;
 
-function check(m: Byte01, type: Watch['type'], addr: number, v: number): void {
+function check(m: FrameMachine, type: Watch['type'], addr: number, v: number): void {
   const io = type === 'in' || type === 'out';
   for (const w of m.watches) {
     if (w.type !== type) continue;
@@ -165,7 +227,7 @@ function check(m: Byte01, type: Watch['type'], addr: number, v: number): void {
 const WATCHES = { name: 'watchpoints' };
 
 /** Installs the watchpoint list; without watchpoints the processor's data cycles stay bare. */
-export function setWatches(m: Byte01, list: Watch[]): void {
+export function setWatches(m: FrameMachine, list: Watch[]): void {
   m.watches = list;
   const cpu = m.cpu;
   if (!list.length) {

@@ -42,6 +42,20 @@ export interface GsLevels {
   log: { t: number; left: number; right: number }[];
 }
 
+/** The sound generator the mixer feeds the frame's AY writes to and takes the AY's channels
+ *  from: the AY itself, or several chips heard as one. */
+export interface SoundGenerator {
+  /** The levels of channels A, B and C after the last sample. */
+  ch: Float64Array;
+  reset(): void;
+  write(reg: number, v: number): void;
+  /** One sample at `rate` samples per second: sets `ch` and returns the sum of the three. */
+  sample(rate: number): number;
+  /** n samples at `rate` run on at once while every volume is 0, the channels 0; false and
+   *  nothing done when a volume is set. */
+  skipSilent(rate: number, n: number): boolean;
+}
+
 /** What the mixer needs of a tape. */
 export interface TapeLevel {
   playing: boolean;
@@ -56,7 +70,7 @@ export interface SoundMachine {
   pit: PIT;
   pitStart: PitChannel[];
   ay: AY;
-  aySynth: AY;
+  aySynth: SoundGenerator;
   ayOn: boolean;
   dac: Uint8Array;
   soundDrive: boolean;

@@ -4,23 +4,29 @@ import { Byte01 } from '../core/byte01.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';
 import { readResource } from '../node/resources.ts';
 import { needRoms } from './helpers.ts';
-import { nmiButton, portIn, portOut } from '../core/ports.ts';
+import { nmiButton, portIn, portOut, type PortMachine } from '../core/ports.ts';
 import { keyDown } from '../core/keyboard.ts';
 import { AY } from '../sound/ay.ts';
 import { BeepLog } from '../sound/beep-log.ts';
 
 const KINDS = ['b', 'ay', 'pit', 'dac'];
 
-// A machine reduced to what the port decoding touches; every device records what reaches it.
-function fakeMachine(model: string, opts: Record<string, unknown> = {}) {
+/** Fields to set, and port #7FFD's decoding and lock bit, which stand behind paging and locked48. */
+type Opts = Partial<PortMachine> & { pagingA0?: boolean; p7ffd?: number };
+
+// The port decoding's view of the machine; every device records what reaches it.
+function fakeMachine(model: string, opts: Opts = {}) {
   const trace: string[] = [];
-  const m = {
-    model, dosActive: false, kvu: model === 'byte01', port7ffd: false, pagingA0: true,
-    ayOn: true, covox: true, soundDrive: true, config: 0, p7ffd: 0, screenMode: 0,
+  const m: PortMachine = {
+    model, dosActive: false, kvu: model === 'byte01', port7ffd: false,
+    ayOn: true, covox: true, soundDrive: true, config: 0, screenMode: 0,
     border: 0, beeper: 0, kempston: 0x05, gate1f: false, holdKeysFrames: 0, frameBase: 0,
     kbd: new Uint8Array(8).fill(0xff), ay: new AY(1750000), beepLog: new BeepLog(),
-    tape: undefined as unknown, gs: undefined as unknown,
+    tape: null, gs: null,
     cpu: { tstates: 1234, pc: 0x8000, nmi: () => trace.push('nmi') },
+    get totalT(): number { return this.frameBase + this.cpu.tstates; },
+    get hasKvu(): boolean { return this.model === 'byte01'; },
+    get locked48(): boolean { return this.model !== 'byte128' || (p7ffd & 0x20) !== 0; },
     fdc: {
       read: (r: number) => (trace.push(`fdc.r${r}`), 0x80 + r),
       write: (r: number, v: number) => trace.push(`fdc.w${r}=${v}`),
@@ -32,19 +38,17 @@ function fakeMachine(model: string, opts: Record<string, unknown> = {}) {
       read: () => (trace.push('prn.r'), 0x7f),
       write: (r: number, v: number) => trace.push(`prn.w${r}=${v}`),
     },
-    get totalT(): number { return this.frameBase + this.cpu.tstates; },
-    get hasKvu(): boolean { return this.model === 'byte01'; },
-    get locked48(): boolean { return this.model !== 'byte128' || (this.p7ffd & 0x20) !== 0; },
     mapMem: () => trace.push('mapMem'),
     renderTo: (t: number) => trace.push(`render@${t}`),
-    paging(port: number, v: number): boolean {
-      if (port & 0x8002 || (this.pagingA0 && !(port & 1))) return false;
+    paging: (port: number, v: number) => {
+      if (port & 0x8002 || (pagingA0 && !(port & 1))) return false;
       trace.push(`7ffd=${v}`);
       return true;
     },
-    ...opts,
   };
-  return { m: m as unknown as Byte01, raw: m, trace };
+  const { pagingA0 = true, p7ffd = 0, ...fields } = opts;
+  Object.assign(m, fields);
+  return { m, raw: m as PortMachine & { ay: AY; beepLog: BeepLog }, trace };
 }
 
 function effects(model: string, opts: Record<string, unknown>, op: 'in' | 'out', port: number, v = 0x17): string[] {

@@ -115,32 +115,70 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
   baseFrameProm: Uint8Array;
   pentProm: Uint8Array | null;
   noContention = false;
-  HP = 0; lineT = 0; NL = 0; FP = 0; frameT = 0; Q0 = 0; intLen = 0; W = 0; H = 0;
+  // A "pixel" is one step of the line counter, a 7 MHz clock: two per T-state. A TV line
+  // starts where line blanking begins (the line PROM's visible output falls); TV line 0 is the
+  // interrupt line.
+  /** Pixels per TV line. */
+  HP = 0;
+  /** T-states per TV line (HP / 2). */
+  lineT = 0;
+  /** TV lines per frame. */
+  NL = 0;
+  /** Pixels per frame (NL × HP). */
+  FP = 0;
+  /** T-states per frame (FP / 2): from one fall of /INT to the next. */
+  frameT = 0;
+  /** The pixel, counted from the start of TV line 0, at which /INT falls: T-state 0 of the
+   *  frame. T-state t of the frame begins at pixel Q0 + 2t. */
+  Q0 = 0;
+  /** T-states for which /INT stays low. */
+  intLen = 0;
+  /** The picture's width in framebuffer pixels (two per visible pixel) and its height in lines. */
+  W = 0; H = 0;
+  /** Frame counter value of each TV line. */
   vcnt: Uint16Array = new Uint16Array(0);
+  /** Line counter value at each pixel of a TV line. */
   jAddr: Uint16Array = new Uint16Array(0);
+  /** Contention: the wait in T-states of a contended access that begins at each T-state of the frame. */
   cdel: Uint8Array = new Uint8Array(0);
+  /** Video events (EV_* of raster.ts) at each pixel of a TV line: cell boundary, strobes, visibility. */
   jEv: Uint8Array = new Uint8Array(0);
+  /** For each pixel of a TV line, the next cell boundary after it, or HP. */
   jNext: Uint16Array = new Uint16Array(0);
+  /** At the start of each cell, the columns of its last attribute and pixel strobes, or -1. */
   cellAttr: Int16Array = new Int16Array(0);
   cellPix: Int16Array = new Int16Array(0);
+  /** The visible column of each pixel of a TV line, or -1 in line blanking. */
   xOf: Int16Array = new Int16Array(0);
+  /** For each position 0…HP of a TV line, the number of visible pixels before it. */
   xBefore: Uint16Array = new Uint16Array(0);
+  /** The picture row of each TV line, or -1 for a line not shown. */
   rowOf: Int16Array = new Int16Array(0);
+  /** The TV lines of screen line y: yLines[yStart[y]] up to yLines[yStart[y + 1]]. */
   yStart: Uint16Array = new Uint16Array(257);
   yLines: Int16Array = new Int16Array(0);
+  /** What a whole TV line does to the latches, and the stretches a drawn line is painted in. */
   lineEffect!: LineEffect;
   info!: RasterInfo;
 
   // ---- picture ----
   fb: Uint32Array = new Uint32Array(0);
   pal: Uint32Array = new Uint32Array(16);
+  /** The next pixel to draw, counted as Q0 is; from Q0 to Q0 + FP in a frame. */
   rq = 0;
+  /** The video data path: the pixel latch (and its twin of the 512-dot mode's second bank)
+   *  and the attribute latch that the strobes fill; the shift registers and the attribute
+   *  register that take them over at a cell boundary; the picture window flip-flop (1 inside
+   *  the screen); the shift register bit shown next. */
   pixLatch = 0; pixLatch2 = 0; attrLatch = 0;
   sr = 0; sr2 = 0; attr = 0; win = 0; bit = 7;
+  /** The picture is not drawn (Turbo): the latches still follow the raster. */
   skipDraw = false;
+  /** Screens swapped in most of the last frames show as the blend of the last two. */
   noFlicker = true;
   prevFb: Uint32Array | null = null;
   mixFb: Uint32Array | null = null;
+  /** This frame swapped the screen (#7FFD bit 3); the last 8 frames' flags, newest in bit 0. */
   swapped = false;
   swapLog = 0;
 

@@ -1,0 +1,56 @@
+// The folders' import rules: the processor stands alone, sound and media are leaves, the
+// machine knows no front end, and only Node's side uses Node's modules.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { PROJECT_DIR } from '../node/resources.ts';
+
+/** Folder → the folders its modules may import from (the most specific folder counts). */
+const ALLOWED: Record<string, string[]> = {
+  'core/z80': ['core/z80'],
+  core: ['core', 'core/z80', 'sound', 'media'],
+  sound: ['sound'],
+  media: ['media'],
+  host: ['host', 'core', 'core/z80'],
+  app: ['app', 'core', 'core/z80', 'host', 'sound', 'media', 'devices', 'next', 'monitor'],
+};
+/** Folders whose code also runs in the browser: no Node modules. */
+const PLATFORM_FREE = ['core', 'sound', 'media', 'host', 'app'];
+
+function files(dir: string): string[] {
+  const out: string[] = [];
+  for (const n of readdirSync(dir)) {
+    const p = join(dir, n);
+    if (statSync(p).isDirectory()) out.push(...files(p));
+    else if (n.endsWith('.ts') && !n.endsWith('.test.ts')) out.push(p);
+  }
+  return out;
+}
+
+/** The folder of a path below the project, as the rules name it. */
+function folderOf(path: string): string {
+  const rel = relative(PROJECT_DIR, path).split('/').slice(0, -1);
+  return rel[0] === 'core' && rel[1] === 'z80' ? 'core/z80' : rel[0];
+}
+
+test('every module imports only from the folders its own folder may use', () => {
+  const wrong: string[] = [];
+  for (const folder of Object.keys(ALLOWED)) {
+    if (folder === 'core/z80') continue; // walked as part of core
+    for (const file of files(join(PROJECT_DIR, folder))) {
+      const own = folderOf(file);
+      const src = readFileSync(file, 'utf8');
+      for (const [, spec] of src.matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)) {
+        if (spec.startsWith('node:')) {
+          if (PLATFORM_FREE.includes(own)) wrong.push(`${relative(PROJECT_DIR, file)}: ${spec}`);
+          continue;
+        }
+        if (!spec.startsWith('.')) continue;
+        const to = folderOf(resolve(dirname(file), spec));
+        if (!ALLOWED[own].includes(to)) wrong.push(`${relative(PROJECT_DIR, file)}: ${spec}`);
+      }
+    }
+  }
+  assert.deepEqual(wrong, []);
+});

@@ -1,11 +1,15 @@
 // Opening and saving media: the "Open file…" chooser, the drives' file choosers and lists,
-// files dropped on the window and ZIP archives holding any of them. The kind of a file is
-// told by the end of its name.
+// files dropped on the window and ZIP archives holding any of them, on the rules shared with
+// the command line (host/media-policy.ts); the window adds its dialogs.
 import { bootTrdos, resetTrdos } from '../core/boot-trdos.ts';
-import { loadSNA, loadZ80, saveSNA, snapshotModel } from '../core/snapshot.ts';
+import { saveSNA } from '../core/snapshot.ts';
+import {
+  diskImage, diskResources, loadSnapshot, machineChoice, mediaKind, snapshotNeeds, tapeLine, zipChoices,
+  type MediaKind,
+} from '../host/media-policy.ts';
 import { readDisk, type Disk } from '../media/disk.ts';
 import { openTape } from '../media/tape.ts';
-import { zipEntries, type ZipEntry } from '../media/zip.ts';
+import type { ZipEntry } from '../media/zip.ts';
 import { browserInflater } from './inflate.ts';
 import { focusScreen, type App } from './app.ts';
 import { choose, message } from './dialogs.ts';
@@ -25,22 +29,21 @@ export const DISKS: readonly [string, string][] = [
   ['byte01.trd', 'TR-DOS: Byte-01 programs (TRD)'],
 ];
 
-export const DISK_FILE = /\.(kdi|trd|scl|img)$/i;
-export const ANY_FILE = /\.(kdi|trd|scl|img|tap|tzx|wav|sna|z80|nex|nxs)$/i;
+/** The kinds of file that "Open file…" and a dropped ZIP may hold; a drive takes disks. */
+const ANY_FILE: readonly MediaKind[] = ['tape', 'disk', 'snapshot', 'next'];
+const DISK_FILE: readonly MediaKind[] = ['disk'];
 
 interface UserDisk { disk: Disk; origName: string }
 
 export interface Unzipped { name: string; dir: string; bytes: Uint8Array }
-
-const collator = new Intl.Collator('ru', { numeric: true });
 
 /** A drive's list element: 0 is A:, 1 is B:. */
 const driveList = (drive: number): HTMLSelectElement => select(drive === 0 ? 'selA' : 'selB');
 
 export class Media {
   userDisks = new Map<string, UserDisk>();
-  /** The SCL file commander made the boot file of SCL images without one; read once. */
-  private commander: Uint8Array | null | undefined;
+  /** Resources that making disk images reads (the SCL file commander), each fetched once. */
+  private resources = new Map<string, Uint8Array | null>();
 
   constructor(readonly app: App) {}
 
@@ -67,7 +70,7 @@ export class Media {
     const { m, trdos } = this.app;
     const list = driveList(drive);
     if (name === '') {
-      m.fdc.drives[drive] = null;
+      m.insertDisk(drive, null);
       list.value = '';
       return null;
     }
@@ -84,12 +87,12 @@ export class Media {
         this.missingDisk(name);
         return null;
       }
-      if (/\.scl$/i.test(name) && this.commander === undefined) {
-        this.commander = await fetchResource('disks/rc26e.scl');
+      for (const rel of diskResources(name)) {
+        if (!this.resources.has(rel)) this.resources.set(rel, await fetchResource(rel));
       }
-      const made = readDisk(data, name, this.commander ?? undefined);
+      const made = diskImage(data, name, rel => this.resources.get(rel) ?? null);
       if (typeof made === 'string') {
-        void message(`${name}: ${made}`);
+        void message(made);
         return null;
       }
       disk = made;
@@ -97,7 +100,7 @@ export class Media {
     } else {
       list.value = name;
     }
-    m.fdc.drives[drive] = disk;
+    m.insertDisk(drive, disk);
     if (drive === 0 && /\.(trd|scl)$/i.test(origName) && input('cAutoTrdos').checked) {
       if (m.beta) {
         m.auto = null;
@@ -138,18 +141,13 @@ export class Media {
   }
 
   /** The file to load from a ZIP archive, chosen among the entries of the wanted kind. */
-  async unzip(archive: string, bytes: Uint8Array, kind: RegExp): Promise<(Unzipped & { entries: ZipEntry[] }) | null> {
-    const all = zipEntries(bytes, browserInflater);
-    if (typeof all === 'string') {
-      await message(`${archive}: ${all}`);
+  async unzip(archive: string, bytes: Uint8Array, kinds: readonly MediaKind[]): Promise<(Unzipped & { entries: ZipEntry[] }) | null> {
+    const got = zipChoices(archive, bytes, browserInflater, kinds);
+    if (typeof got === 'string') {
+      await message(got);
       return null;
     }
-    const fit = all.filter(e => kind.test(e.name))
-      .sort((a, b) => collator.compare(`${a.name}/${a.dir}`, `${b.name}/${b.dir}`));
-    if (fit.length === 0) {
-      await message(`${archive}: no suitable files in the archive`);
-      return null;
-    }
+    const fit = got.fit;
     let pick = 0;
     if (fit.length > 1) {
       const labels = fit.map(e => fit.some(o => o !== e && o.name === e.name) ? e.dir + e.name : e.name);
@@ -162,55 +160,46 @@ export class Media {
       await message(`${archive}: ${data}`);
       return null;
     }
-    return { name: entry.name, dir: entry.dir, bytes: data, entries: all };
+    return { name: entry.name, dir: entry.dir, bytes: data, entries: got.entries };
   }
 
   /** One file, by the end of its name. */
   async openMedia(name: string, bytes: Uint8Array): Promise<void> {
     const { m, panel } = this.app;
-    const n = name.toLowerCase();
-    if (n.endsWith('.zip')) {
+    const kind = mediaKind(name);
+    if (kind === 'zip') {
       const got = await this.unzip(name, bytes, ANY_FILE);
       if (got) await this.openMedia(got.name, got.bytes);
       return;
     }
-    if (n.endsWith('.nex') || n.endsWith('.nxs')) {
+    if (kind === 'next') {
       await message(`${name}: the ZX Spectrum Next is not built into this version yet`);
       return;
     }
-    if (n.endsWith('.sna')) {
-      const need = snapshotModel(bytes);
-      const cur = (): string => m.model === 'byte01' && m.port7ffd ? 'byte01p' : m.model;
-      if (need && need !== cur()) {
+    if (kind === 'snapshot') {
+      const need = snapshotNeeds(m, name, bytes);
+      if (need) {
         select('selModel').value = need;
         await panel.modelHandler();
-        if (need !== cur()) return;
+        if (need !== machineChoice(m)) return;
       }
-      m.auto = null;
-      const why = loadSNA(m, bytes);
+      const why = loadSnapshot(m, name, bytes);
       if (why) await message(`${name}: ${why}`);
       focusScreen();
       return;
     }
-    if (n.endsWith('.z80')) {
-      const why = loadZ80(m, bytes);
-      if (why) await message(`${name}: ${why}`);
-      focusScreen();
-      return;
-    }
-    const tape = openTape(bytes, name);
-    if (tape !== null) {
+    if (kind === 'tape') {
+      const tape = openTape(bytes, name)!;
       const line = el('tapeName');
       if (typeof tape === 'string') {
         line.textContent = `${name}: ${tape}`;
         return;
       }
-      m.tape?.stop();
-      m.tape = tape;
-      line.textContent = n.endsWith('.wav') ? `${name} — ${tape.wavInfo}` : `${name} — blocks: ${tape.blocks.length}`;
+      m.insertTape(tape);
+      line.textContent = tapeLine(tape);
       return;
     }
-    if (DISK_FILE.test(n)) await this.insertFile(0, name, bytes);
+    if (kind === 'disk') await this.insertFile(0, name, bytes);
   }
 
   /** Several files chosen or dropped together: the first one is opened. */

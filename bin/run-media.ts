@@ -2,7 +2,7 @@
 // the reset into TR-DOS, and saving a snapshot and drive A's disk after the last frame.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import { DISK_ENDINGS, insertDisk, unzipEntry } from './open-media.ts';
+import { insertDisk, unzipEntry } from './open-media.ts';
 import type { RunContext, RunOption } from './run.ts';
 
 function readFile(file: string): Uint8Array | string {
@@ -39,7 +39,7 @@ export const MEDIA_OPTIONS: RunOption[] = [
       let name = basename(file);
       let bytes = data;
       if (name.toLowerCase().endsWith('.zip')) {
-        const got = unzipEntry(data, name, { entry: ctx.entry }, DISK_ENDINGS);
+        const got = unzipEntry(data, name, { entry: ctx.entry }, ['disk']);
         if (!('bytes' in got)) return got.text;
         ({ name, bytes } = got);
       }

@@ -478,6 +478,19 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
     this.skipBreak = true;
   }
 
+  // ---- media ----
+
+  /** Puts a tape into the player (the one in it stops), or takes it out with null. */
+  insertTape(tape: Tape | null): void {
+    this.tape?.stop();
+    this.tape = tape;
+  }
+
+  /** Puts a disk into drive 0 (A:) or 1 (B:), or empties the drive with null. */
+  insertDisk(drive: number, disk: Disk | null): void {
+    this.fdc.drives[drive] = disk;
+  }
+
   // ---- snapshots ----
 
   saveSNA(): Uint8Array { return snapshot.saveSNA(this); }

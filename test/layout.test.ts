@@ -12,7 +12,7 @@ const ALLOWED: Record<string, string[]> = {
   core: ['core', 'core/z80', 'sound', 'media'],
   sound: ['sound'],
   media: ['media'],
-  host: ['host', 'core', 'core/z80'],
+  host: ['host', 'core', 'core/z80', 'media'],
   app: ['app', 'core', 'core/z80', 'host', 'sound', 'media', 'devices', 'next', 'monitor'],
 };
 /** Folders whose code also runs in the browser: no Node modules. */

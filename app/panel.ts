@@ -40,9 +40,10 @@ export class Panel {
   constructor(readonly app: App) {}
 
   showHead(sel: string): void {
-    const [title, head] = HEAD[sel] ?? HEAD.byte01!;
-    const note = this.standIn[modelOf(sel)];
-    const sub = note ? `${note} · ${head}` : head;
+    const [title, sub] = HEAD[sel] ?? HEAD.byte01!;
+    const note = el('headNote');
+    note.textContent = this.standIn[modelOf(sel)] ?? '';
+    note.hidden = !note.textContent;
     el('title').textContent = title;
     el('subtitle').textContent = sub;
     el('subtitle').title = sub;

@@ -99,11 +99,11 @@ test('OpenSE BASIC from the system folder: the Byte starts in place of the start
     await waitForOwnText(page, /© 1981 Nine Tiles Networks Ltd/);
     const state = await page.evaluate(() => ({
       model: window.velmora.m.model, open: (document.getElementById('message') as HTMLDialogElement).open,
-      title: document.getElementById('title')!.textContent, sub: document.getElementById('subtitle')!.textContent,
+      title: document.getElementById('title')!.textContent, note: document.getElementById('headNote')!.textContent,
       plis: !document.getElementById('lPlis')!.hidden, cpld: !document.getElementById('lCpld')!.hidden,
     }));
-    assert.deepEqual({ ...state, sub: state.sub?.split(' · ')[0] }, {
-      model: 'byte', open: false, title: 'Byte', sub: "OpenSE BASIC stands in for the Byte's ROM", plis: false, cpld: false,
+    assert.deepEqual(state, {
+      model: 'byte', open: false, title: 'Byte', note: "OpenSE BASIC stands in for the Byte's ROM", plis: false, cpld: false,
     });
     await screenshot(page, 'roms-opense');
     // the prompt takes a line, keywords spelt out as OpenSE BASIC has them
@@ -123,7 +123,8 @@ test('48 BASIC stands in for the Byte-01 ROM: header and status say so, the mode
     await page.selectOption('#selModel', 'byte01');
     const status = await waitForStatus(page, /stands in/);
     assert.match(status, /48 BASIC stands in for the Byte-01 ROM$/);
-    assert.match(await page.textContent('#subtitle') ?? '', /^48 BASIC stands in for the Byte-01 ROM · BEMZ, 1992/);
+    assert.equal(await page.textContent('#headNote'), '48 BASIC stands in for the Byte-01 ROM');
+    assert.equal(await page.isVisible('#headNote'), true);
     await page.click('#bBasic');
     await waitForOwnText(page, /© 1982 Sinclair Research Ltd/);
     // the Byte-01's own hardware answers programs: the printer port's strobe and the KVU
@@ -133,7 +134,7 @@ test('48 BASIC stands in for the Byte-01 ROM: header and status say so, the mode
     await page.selectOption('#selModel', 'byte01p');
     await waitForStatus(page, /stands in/);
     assert.equal(await page.textContent('#title'), 'Byte-01 + #7FFD');
-    assert.match(await page.textContent('#subtitle') ?? '', /^48 BASIC stands in for the Byte-01 ROM · /);
+    assert.equal(await page.textContent('#headNote'), '48 BASIC stands in for the Byte-01 ROM');
     assert.deepEqual(pageErrors(w), []);
   } finally {
     await w.close();
@@ -158,5 +159,27 @@ test('the status line lies inside the window at every size the layout supports',
     } finally {
       await w.close();
     }
+  }
+});
+
+test('the control symbols are drawn, not left to the fonts; the controls keep their texts', { skip: needWindow() }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    await frames(page, 5);
+    const drawn = await page.evaluate(() => ['bPlay', 'bStop', 'bRew', 'bFull', 'bFF'].map(id => {
+      const b = document.getElementById(id)!;
+      const svg = b.querySelector('svg.sym')!.getBoundingClientRect();
+      const ref = b.querySelector('use')!.getAttribute('href')!;
+      const glyph = b.querySelector('.glyph')!.getBoundingClientRect();
+      return [id, b.textContent, svg.width >= 12 && svg.height >= 12, !!document.querySelector(`${ref} path`), glyph.width <= 1];
+    }));
+    assert.deepEqual(drawn, [
+      ['bPlay', '▶', true, true, true], ['bStop', '■', true, true, true], ['bRew', '⏮', true, true, true],
+      ['bFull', '⛶ Full screen', true, true, true], ['bFF', '⏩ Fast forward', true, true, true],
+    ]);
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
   }
 });

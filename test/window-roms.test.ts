@@ -47,7 +47,13 @@ test('no ROMs: the message offers ROM files; files dropped under any names start
     assert.match(await page.textContent('#messageText') ?? '', /opense-basic/);
     await screenshot(page, 'roms-none');
     await page.click('#messageOk');
-    assert.equal(await page.evaluate(() => window.velmora.m.model), 'byte01');
+    // the panel shows the model in force, not the start model's rows
+    const panel = await page.evaluate(() => ({
+      model: window.velmora.m.model, title: document.getElementById('title')!.textContent,
+      plis: !document.getElementById('lPlis')!.hidden, cpld: !document.getElementById('lCpld')!.hidden,
+      kvu: (document.getElementById('cKvu') as HTMLInputElement).checked, nmi: !(document.getElementById('bNmi') as HTMLButtonElement).disabled,
+    }));
+    assert.deepEqual(panel, { model: 'byte01', title: 'Byte-01', plis: false, cpld: false, kvu: true, nmi: true });
     // An image that is none of the known ones is refused with its reason, and nothing starts.
     await dropFiles(page, [{ name: 'plus2.rom', bytes: sharedFile('roms/plus2-0.rom')! }]);
     await page.waitForFunction(() => (document.getElementById('message') as HTMLDialogElement).open, null, { timeout: 5000 });

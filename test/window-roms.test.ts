@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { screenText } from '../core/screen-text.ts';
+import { screenText } from '../host/screen-text.ts';
 import { SYSTEM_ROM_DIR } from '../node/resources.ts';
 import { needShared, sharedFile } from './helpers.ts';
 import { dropFiles, frames, needWindow, openWindow, pageErrors, screenshot, typeKeys, waitForText } from './window-page.ts';

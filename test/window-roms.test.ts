@@ -147,12 +147,18 @@ test('48 BASIC stands in for the Byte-01 ROM: header and status say so, the mode
   }
 });
 
-test('the status line lies inside the window at every size the layout supports', { skip: needWindow() }, async () => {
+/** Closes the message about missing ROMs that a machine without them shows at start-up. */
+async function dismissMessage(page: Page): Promise<void> {
+  await frames(page, 10);
+  if (await page.evaluate(() => (document.getElementById('message') as HTMLDialogElement).open)) await page.click('#messageOk');
+}
+
+test('the status line lies inside the window at every size the layout supports', { skip: needWindow(false) }, async () => {
   for (const [width, height] of [[1300, 900], [800, 600], [600, 800]] as const) {
     const w = await openWindow({ width, height });
     try {
       const { page } = w;
-      await frames(page, 10);
+      await dismissMessage(page);
       await page.click('#more summary');
       const box = await page.evaluate(() => {
         const r = document.getElementById('status')!.getBoundingClientRect();
@@ -168,11 +174,11 @@ test('the status line lies inside the window at every size the layout supports',
   }
 });
 
-test('the control symbols are drawn, not left to the fonts; the controls keep their texts', { skip: needWindow() }, async () => {
+test('the control symbols are drawn, not left to the fonts; the controls keep their texts', { skip: needWindow(false) }, async () => {
   const w = await openWindow();
   try {
     const { page } = w;
-    await frames(page, 5);
+    await dismissMessage(page);
     const drawn = await page.evaluate(() => ['bPlay', 'bStop', 'bRew', 'bFull', 'bFF'].map(id => {
       const b = document.getElementById(id)!;
       const svg = b.querySelector('svg.sym')!.getBoundingClientRect();

@@ -133,9 +133,11 @@ test('48 BASIC stands in for the Byte-01 ROM: header and status say so, the mode
     assert.equal(await page.isVisible('#headNote'), true);
     await page.click('#bBasic');
     await waitForOwnText(page, /© 1982 Sinclair Research Ltd/);
-    // the Byte-01's own hardware answers programs: the printer port's strobe and the KVU
-    const kvu = await page.evaluate(() => ({ kvu: window.velmora.m.kvu, model: window.velmora.m.model }));
-    assert.deepEqual(kvu, { kvu: true, model: 'byte01' });
+    // the Byte-01's disk controller answers BASIC: OUT 40,77 sets its track register
+    await typeKeys(page, ['Tab', 'Control+o', '4', '0', 'Control+n', '7', '7', 'Enter']);
+    await waitForOwnText(page, /^0 OK, 0:1/m);
+    const kvu = await page.evaluate(() => ({ kvu: window.velmora.m.kvu, model: window.velmora.m.model, track: window.velmora.m.fdc.track }));
+    assert.deepEqual(kvu, { kvu: true, model: 'byte01', track: 77 });
     await screenshot(page, 'roms-byte01-standin');
     await page.selectOption('#selModel', 'byte01p');
     await waitForStatus(page, /stands in/);

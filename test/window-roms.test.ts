@@ -162,6 +162,7 @@ test('the status line lies inside the window at every size the layout supports',
       const { page } = w;
       await dismissMessage(page);
       await page.click('#more summary');
+      await waitForStatus(page, /^fps: /);
       const box = await page.evaluate(() => {
         const r = document.getElementById('status')!.getBoundingClientRect();
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);

@@ -26,22 +26,27 @@ const mayBeRom = (f: File): boolean => (f.size === 16384 || f.size === 32768 || 
   && !ANY_FILE.test(f.name) && !/\.zip$/i.test(f.name);
 
 export class Roms {
-  /** The start model has not come up yet: ROMs given meanwhile start it. */
+  /** The start model has not come up yet: ROMs given that complete its set start it. */
   pending = true;
 
   constructor(readonly app: App) {}
 
-  /** Puts the Byte-01's ROM, or the 48 BASIC standing in for it, into the machine. */
-  private async fitByte01(): Promise<void> {
+  /** Puts the Byte-01's ROM, or the 48 BASIC standing in for it, into the machine; whether a
+   *  running Byte-01 had to be reset for a new one. */
+  private async fitByte01(): Promise<boolean> {
     const { m, panel } = this.app;
     const got = await readRoms('byte01');
     panel.standIn.byte01 = got.standIn;
-    if (!got.roms.rom) return;
-    m.rom01 = romImage(got.roms.rom);
-    if (m.model === 'byte01') {
-      m.rom = m.rom01;
-      m.mapMem();
-    }
+    if (!got.roms.rom) return false;
+    const rom = romImage(got.roms.rom);
+    if (rom.every((v, i) => v === m.rom01[i])) return false;
+    m.rom01 = rom;
+    if (m.model !== 'byte01') return false;
+    // The program running cannot go on in a ROM that changed under it.
+    m.rom = m.rom01;
+    m.auto = null;
+    m.reset(false);
+    return true;
   }
 
   /** Brings up the start model, or the first that can start in its place; done is what the
@@ -96,12 +101,12 @@ export class Roms {
     const { panel, loop } = this.app;
     panel.forgetRoms();
     const done = `ROMs taken for this window: ${taken.join(', ')}`;
-    if (this.pending) {
+    if (this.pending && !(await readRoms('byte128')).message) {
       await this.start(done);
     } else {
-      await this.fitByte01();
+      const restarted = await this.fitByte01();
       panel.showHead(panel.curSel);
-      loop.status(done);
+      loop.status(restarted ? `${done} · the Byte-01 restarted with its new ROM` : done);
     }
     return rest;
   }

@@ -121,6 +121,28 @@ test('OpenSE BASIC from the system folder: the Byte starts in place of the start
   }
 });
 
+test('a 48 BASIC dropped while the Byte-01 runs on OpenSE BASIC restarts it with the 48 BASIC', {
+  skip: needWindow(false) || needShared('roms/48.rom') || (existsSync(OPENSE) ? false : `needs ${OPENSE} (apt-get install opense-basic)`),
+}, async () => {
+  const w = await openWindow({ noRoms: true, systemRoms: SYSTEM_ROM_DIR });
+  try {
+    const { page } = w;
+    await waitForStatus(page, /cannot start/);
+    await page.selectOption('#selModel', 'byte01');
+    await waitForStatus(page, /OpenSE BASIC stands in for the Byte-01 ROM$/);
+    await waitForOwnText(page, /© 1981 Nine Tiles Networks Ltd/);
+    await dropFiles(page, [{ name: 'spectrum.rom', bytes: sharedFile('roms/48.rom')! }]);
+    const status = await waitForStatus(page, /ROMs taken/);
+    assert.equal(status, 'ROMs taken for this window: 48 BASIC (spectrum.rom) · the Byte-01 restarted with its new ROM');
+    assert.equal(await page.textContent('#headNote'), '48 BASIC stands in for the Byte-01 ROM');
+    await waitForOwnText(page, /© 1982 Sinclair Research Ltd/);
+    assert.deepEqual(await page.evaluate(() => [window.velmora.m.model, (document.getElementById('selModel') as HTMLSelectElement).value]), ['byte01', 'byte01']);
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});
+
 test('48 BASIC stands in for the Byte-01 ROM: header and status say so, the model boots BASIC', { skip: needWindow() }, async () => {
   const w = await openWindow();
   try {

@@ -26,11 +26,11 @@ export interface FrameMachine extends SoundMachine, Bus {
   frames: number;
   /** The interrupt's window in T-states from the frame's start. */
   intLen: number;
-  /** The test mode's own interrupt rate in Hz, or 0 for the frame interrupt. */
+  /** An interrupt rate in Hz chosen on the panel instead of the frame's, or 0 for the frame interrupt. */
   intHz: number;
   intAt: number | null;
   irqDone: boolean;
-  /** The test mode: every instruction takes one T-state. */
+  /** The test setting: every instruction takes one T-state. */
   oneT: boolean;
   midFrame: boolean;
   brk: string | null;

@@ -4,36 +4,17 @@
 // register take them over and the picture window flip-flop is clocked. Drawing is lazy: the
 // machine brings the picture up to the beam only before something it depends on changes.
 import * as raster from './raster.ts';
-import type { LineEffect } from './raster.ts';
+import type { LineEffect, Raster } from './raster.ts';
 
 /** What the renderer uses of the machine: the raster tables, the video memory, the picture
- *  and the latches of the video data path, which it carries from one call to the next. */
-export interface RenderMachine {
-  /** Pixels (7 MHz) per TV line, TV lines per frame. */
-  HP: number;
-  NL: number;
-  frameT: number;
-  /** The pixel of the first T-state of a frame, counted from the start of TV line 0. */
-  Q0: number;
-  /** The picture's width in framebuffer pixels. */
-  W: number;
-  /** The next pixel to draw, counted as Q0 is. */
+ *  and the latches of the video data path, which it carries from one call to the next (the
+ *  machine's fields of these names say what each holds). */
+export interface RenderMachine extends Pick<Raster, 'HP' | 'NL' | 'frameT' | 'Q0' | 'W' | 'vcnt' | 'jAddr' | 'jEv' |
+  'jNext' | 'cellAttr' | 'cellPix' | 'xOf' | 'xBefore' | 'rowOf' | 'yStart' | 'yLines'> {
   rq: number;
-  vcnt: Uint16Array;
-  jAddr: Uint16Array;
-  jEv: Uint8Array;
-  jNext: Uint16Array;
-  cellAttr: Int16Array;
-  cellPix: Int16Array;
-  xOf: Int16Array;
-  xBefore: Uint16Array;
-  rowOf: Int16Array;
-  yStart: Uint16Array;
-  yLines: Int16Array;
   lineEffect: LineEffect;
   frameProm: Uint8Array;
   ram: Uint8Array;
-  /** The RAM page the video reads. */
   vram: number;
   fb: Uint32Array;
   pal: Uint32Array;

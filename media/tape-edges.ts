@@ -29,7 +29,18 @@ export const T_SECOND = 3_500_000;
 /** The most edges one tape may hold: 160 MB of moments. */
 export const MAX_EDGES = 20_000_000;
 
-/** Raised inside a reader when the edge limit is reached; never leaves the reader. */
+/**
+ * The most work one tape may take to make, in steps: every edge, every block followed, every
+ * symbol decoded and every byte of samples walked is one. Loops of blocks that make no edges
+ * (silence, symbols without pulses) cost as much as the edges of a full tape, so that no file
+ * keeps a reader busy for more than a fraction of a second.
+ */
+export const MAX_WORK = 25_000_000;
+
+export const TOO_LONG = 'the tape is too long';
+export const TOO_MUCH_WORK = 'the tape is too long: its loops repeat blocks too often';
+
+/** Raised inside a reader when the edge or work limit is reached; never leaves the reader. */
 export class TapeTooLong extends Error {}
 
 /**
@@ -40,6 +51,8 @@ export class EdgeBuilder {
   edges: Float64Array;
   count = 0;
   t = 0;
+  /** Steps of work done so far, edges included. */
+  work = 0;
 
   constructor(capacity = 1 << 16) {
     this.edges = new Float64Array(Math.max(16, capacity));
@@ -49,8 +62,15 @@ export class EdgeBuilder {
     return this.count & 1;
   }
 
+  /** Counts n steps of work that make no edge. */
+  spend(n: number): void {
+    this.work += n;
+    if (this.work > MAX_WORK) throw new TapeTooLong(TOO_MUCH_WORK);
+  }
+
   edge(): void {
-    if (this.count >= MAX_EDGES) throw new TapeTooLong();
+    if (this.count >= MAX_EDGES) throw new TapeTooLong(TOO_LONG);
+    if (++this.work > MAX_WORK) throw new TapeTooLong(TOO_MUCH_WORK);
     if (this.count === this.edges.length) {
       const grown = new Float64Array(Math.min(MAX_EDGES, this.edges.length * 2));
       grown.set(this.edges);

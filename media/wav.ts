@@ -126,15 +126,21 @@ export function wavStream(data: Uint8Array): WavStream | string {
   return { fmt, view, start: dataStart, frames: Math.floor(dataLen / (step * fmt.channels)), bytes, step, float };
 }
 
-/** Reads a WAV file into tape edges, or gives the reason it cannot. */
-export function readWav(data: Uint8Array): TapeImage | string {
-  const stream = wavStream(data);
-  if (typeof stream === 'string') return stream;
-  const { fmt, frames: n } = stream;
-
-  // Decoded piece by piece, twice, rather than kept: an hour of audio is 160 million frames.
-  const chunk = new Float64Array(65536);
-  let peak = 0.000001;
+/** The largest magnitude of the mono values; 8-bit mono straight from the bytes. */
+function peakOf(data: Uint8Array, stream: WavStream, chunk: Float64Array): number {
+  const n = stream.frames;
+  if (stream.fmt.channels === 1 && stream.bytes === 1 && !stream.float) {
+    // the lowest and highest byte: tests that soon stop being taken, even on noise
+    let lo = 128;
+    let hi = 128;
+    for (let p = stream.start, end = p + n; p < end; p++) {
+      const v = data[p];
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+    return Math.max(128 - lo, hi - 128) / 128;
+  }
+  let peak = 0;
   for (let first = 0; first < n; first += chunk.length) {
     const values = chunk.subarray(0, Math.min(chunk.length, n - first));
     decodeFrames(data, stream, first, values);
@@ -143,6 +149,23 @@ export function readWav(data: Uint8Array): TapeImage | string {
       if (a > peak) peak = a;
     }
   }
+  return peak;
+}
+
+/**
+ * Reads a WAV file into tape edges, or gives the reason it cannot. Working memory: one
+ * chunk of 65,536 decoded values (512 KB) and the edges (at most MAX_EDGES × 8 bytes =
+ * 160 MB, up to 288 MB for a moment while the array grows); the samples are read where they
+ * lie. Time: two passes over the samples.
+ */
+export function readWav(data: Uint8Array): TapeImage | string {
+  const stream = wavStream(data);
+  if (typeof stream === 'string') return stream;
+  const { fmt, frames: n } = stream;
+
+  // Decoded piece by piece, twice, rather than kept: an hour of audio is 160 million frames.
+  const chunk = new Float64Array(65536);
+  const peak = Math.max(0.000001, peakOf(data, stream, chunk));
   const trigger = new SchmittTrigger(fmt.rate, peak);
   try {
     for (let first = 0; first < n; first += chunk.length) {
@@ -151,7 +174,7 @@ export function readWav(data: Uint8Array): TapeImage | string {
       trigger.feed(values, first);
     }
   } catch (e) {
-    if (e instanceof TapeTooLong) return 'the tape is too long';
+    if (e instanceof TapeTooLong) return e.message;
     throw e;
   }
   const out = trigger.out;

@@ -79,7 +79,7 @@ export class Media {
     }
     let disk = kept?.disk ?? null;
     if (!disk) {
-      const data = bytes ? bytes.slice() : await fetchResource(`disks/${name}`);
+      const data = bytes ?? await fetchResource(`disks/${name}`);
       if (!data) {
         this.missingDisk(name);
         return null;

@@ -2,7 +2,7 @@
 // files dropped on the window and ZIP archives holding any of them. The kind of a file is
 // told by the end of its name.
 import { bootTrdos, resetTrdos } from '../core/boot-trdos.ts';
-import { loadSNA, loadZ80, saveSNA, snapshotModel } from '../core/snapshot.ts';
+import { loadSNA, loadZ80, saveSNA, snapshotModel, z80Model } from '../core/snapshot.ts';
 import { readDisk, type Disk } from '../media/disk.ts';
 import { openTape } from '../media/tape.ts';
 import { zipEntries, type ZipEntry } from '../media/zip.ts';
@@ -178,8 +178,10 @@ export class Media {
       await message(`${name}: the ZX Spectrum Next is not built into this version yet`);
       return;
     }
-    if (n.endsWith('.sna')) {
-      const need = snapshotModel(bytes);
+    if (n.endsWith('.sna') || n.endsWith('.z80')) {
+      const sna = n.endsWith('.sna');
+      // a 128K snapshot needs a machine with its paging: the model changes first, as chosen
+      const need = sna ? snapshotModel(bytes) : z80Model(bytes);
       const cur = (): string => m.model === 'byte01' && m.port7ffd ? 'byte01p' : m.model;
       if (need && need !== cur()) {
         select('selModel').value = need;
@@ -187,13 +189,7 @@ export class Media {
         if (need !== cur()) return;
       }
       m.auto = null;
-      const why = loadSNA(m, bytes);
-      if (why) await message(`${name}: ${why}`);
-      focusScreen();
-      return;
-    }
-    if (n.endsWith('.z80')) {
-      const why = loadZ80(m, bytes);
+      const why = sna ? loadSNA(m, bytes) : loadZ80(m, bytes);
       if (why) await message(`${name}: ${why}`);
       focusScreen();
       return;

@@ -2,7 +2,7 @@
 // in the 48K editor (letters, digits, space, Enter, Symbol Shift for punctuation, extended mode
 // for the few characters that need it), fed one after another through the key queue.
 import type { KeyQueue } from './key-queue.ts';
-import { KEYMAP } from './keyboard.ts';
+import { KEYMAP, unknownKey } from './keyboard.ts';
 
 const CS = 'ShiftLeft';
 const SS = 'ControlLeft';
@@ -46,7 +46,7 @@ export function textKeys(text: string): string[][] | string {
       if (end < 0) return 'a chord of keys begun with { has no closing }';
       const keys = text.slice(i + 1, end).split('+');
       const unknown = keys.find(k => !KEYMAP[k]);
-      if (unknown !== undefined) return `unknown key "${unknown}"`;
+      if (unknown !== undefined) return unknownKey(unknown);
       chords.push(keys);
       i = end;
       continue;

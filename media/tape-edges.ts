@@ -44,8 +44,11 @@ export const TOO_MUCH_WORK = 'the tape is too long: its loops repeat blocks too 
 export class TapeTooLong extends Error {}
 
 /**
- * Collects edges in a growing array. The level is the number of edges so far AND 1, so it
- * starts low; two edges at the same moment change nothing but make the tape run to there.
+ * Collects edges in an array of the most edges the reader can make: MAX_EDGES unless it
+ * counted them before. The array is never grown or copied while edges come; the system gives
+ * an array's memory page by page as it is first written, so a short tape costs what its
+ * edges take, not 160 MB. The level is the number of edges so far AND 1, so it starts low;
+ * two edges at the same moment change nothing but make the tape run to there.
  */
 export class EdgeBuilder {
   edges: Float64Array;
@@ -54,8 +57,8 @@ export class EdgeBuilder {
   /** Steps of work done so far, edges included. */
   work = 0;
 
-  constructor(capacity = 1 << 16) {
-    this.edges = new Float64Array(Math.max(16, capacity));
+  constructor(capacity = MAX_EDGES) {
+    this.edges = new Float64Array(Math.min(MAX_EDGES, Math.max(16, capacity)));
   }
 
   get level(): number {
@@ -69,13 +72,8 @@ export class EdgeBuilder {
   }
 
   edge(): void {
-    if (this.count >= MAX_EDGES) throw new TapeTooLong(TOO_LONG);
+    if (this.count >= this.edges.length) throw new TapeTooLong(TOO_LONG);
     if (++this.work > MAX_WORK) throw new TapeTooLong(TOO_MUCH_WORK);
-    if (this.count === this.edges.length) {
-      const grown = new Float64Array(Math.min(MAX_EDGES, this.edges.length * 2));
-      grown.set(this.edges);
-      this.edges = grown;
-    }
     this.edges[this.count++] = this.t;
   }
 
@@ -111,7 +109,7 @@ export class EdgeBuilder {
     }
   }
 
-  /** The edges collected, in an array of their own size. */
+  /** The edges collected, in an array of their own size (the large one is let go). */
   finish(): Float64Array {
     return this.count === this.edges.length ? this.edges : this.edges.slice(0, this.count);
   }

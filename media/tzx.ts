@@ -29,7 +29,7 @@ interface Call {
 }
 
 class TzxPlayer {
-  readonly out = new EdgeBuilder(1 << 16);
+  readonly out = new EdgeBuilder();
   readonly blocks: TapeBlock[] = [];
   readonly stops: StopPoint[] = [];
 

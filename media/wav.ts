@@ -62,7 +62,7 @@ function decodeFrames(d: Uint8Array, s: WavStream, first: number, out: Float64Ar
  * switches only when a sample passes it by 6 % of the peak.
  */
 class SchmittTrigger {
-  readonly out = new EdgeBuilder(1 << 16);
+  readonly out = new EdgeBuilder();
   centre = 0;
   high = false;
   readonly k: number;

@@ -43,12 +43,16 @@ export const TOO_MUCH_WORK = 'the tape is too long: its loops repeat blocks too 
 /** Raised inside a reader when the edge or work limit is reached; never leaves the reader. */
 export class TapeTooLong extends Error {}
 
+/** Past this many edges the array grows at once to MAX_EDGES. */
+const GROW_TO_MOST = 1 << 20;
+
 /**
- * Collects edges in an array of the most edges the reader can make: MAX_EDGES unless it
- * counted them before. The array is never grown or copied while edges come; the system gives
- * an array's memory page by page as it is first written, so a short tape costs what its
- * edges take, not 160 MB. The level is the number of edges so far AND 1, so it starts low;
- * two edges at the same moment change nothing but make the tape run to there.
+ * Collects edges in an array that grows fourfold while small and then at once to MAX_EDGES,
+ * so that a long tape is never copied from half its size: the system gives an array's memory
+ * page by page as it is first written, so the large array costs what its edges take. A
+ * reader that counted its edges before gives their number. The level is the number of edges
+ * so far AND 1, so it starts low; two edges at the same moment change nothing but make the
+ * tape run to there.
  */
 export class EdgeBuilder {
   edges: Float64Array;
@@ -57,7 +61,7 @@ export class EdgeBuilder {
   /** Steps of work done so far, edges included. */
   work = 0;
 
-  constructor(capacity = MAX_EDGES) {
+  constructor(capacity = 1 << 16) {
     this.edges = new Float64Array(Math.min(MAX_EDGES, Math.max(16, capacity)));
   }
 
@@ -72,8 +76,14 @@ export class EdgeBuilder {
   }
 
   edge(): void {
-    if (this.count >= this.edges.length) throw new TapeTooLong(TOO_LONG);
+    if (this.count >= MAX_EDGES) throw new TapeTooLong(TOO_LONG);
     if (++this.work > MAX_WORK) throw new TapeTooLong(TOO_MUCH_WORK);
+    if (this.count === this.edges.length) {
+      const n = this.edges.length;
+      const grown = new Float64Array(n < GROW_TO_MOST ? Math.min(MAX_EDGES, n * 4) : MAX_EDGES);
+      grown.set(this.edges);
+      this.edges = grown;
+    }
     this.edges[this.count++] = this.t;
   }
 

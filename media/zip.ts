@@ -2,6 +2,7 @@
 // when stored (method 0) or deflated (method 8). ZIP64 records and data descriptors are not
 // read. Failures are reason texts, never exceptions.
 import { decodeCp866 } from './cp866.ts';
+import { printable } from './printable.ts';
 import type { Inflater } from './inflate.ts';
 
 /** The largest entry that is extracted (64 MiB). */
@@ -46,7 +47,9 @@ class Entry implements ZipEntry {
   private size: number;
   private local: number;
 
-  constructor(zip: Uint8Array, inflater: Inflater, path: string, at: number) {
+  constructor(zip: Uint8Array, inflater: Inflater, rawPath: string, at: number) {
+    // a name is shown and becomes the medium's name: control characters never get so far
+    const path = printable(rawPath);
     const cut = path.lastIndexOf('/') + 1;
     this.name = path.slice(cut);
     this.dir = path.slice(0, cut);

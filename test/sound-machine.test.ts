@@ -35,7 +35,7 @@ function record(m: Byte01, frames: number, before?: (f: number) => void): Float3
     m.runFrame();
   }
   m.audio = null;
-  const wav = readWav(wavBytes(rec.samples(), RATE, 'float'));
+  const wav = readWav(wavBytes(rec.samples(), RATE, 'float') as Uint8Array);
   assert.ok(typeof wav !== 'string', String(wav));
   assert.equal(wav.rate, RATE);
   return wav.channel;

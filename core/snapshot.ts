@@ -274,7 +274,7 @@ export function loadZ80(m: Byte01, d: Uint8Array): string {
   c.pc = d[32] | d[33] << 8;
   const is128 = z80Is128(d, extLen);
   const p7ffd = is128 && extLen >= 4 ? d[35] : 0;
-  const paged = is128 && (m.model === 'byte128' || (m.model === 'byte01' && m.port7ffd));
+  const paged = is128 && m.paged;
   if (m.model === 'byte128') m.p7ffd = paged ? p7ffd : 0x30;
   else if (paged) m.p7ffd = p7ffd;
   m.mapMem();

@@ -52,11 +52,11 @@ function storedZip(fill: Fill): Uint8Array {
   return d;
 }
 
-/** 64 MiB of zeros deflated, made a megabyte at a time: about 65 KB. */
-function deflatedZeros(): Uint8Array {
+/** `mib` MiB of zeros deflated, made a megabyte at a time: about 1 KB each. */
+export function deflatedZeros(mib = LARGE >> 20): Uint8Array {
   const chunk = new Uint8Array(1 << 20);
   const parts: Uint8Array[] = [];
-  for (let i = 0; i < LARGE / chunk.length; i++) parts.push(deflateRawSync(chunk, { finishFlush: constants.Z_SYNC_FLUSH }));
+  for (let i = 0; i < mib; i++) parts.push(deflateRawSync(chunk, { finishFlush: constants.Z_SYNC_FLUSH }));
   parts.push(Uint8Array.of(3, 0)); // an empty last block
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;

@@ -50,6 +50,23 @@ function decodeFrames(d: Uint8Array, s: WavStream, first: number, out: Float64Ar
     for (let i = 0; i < out.length; i++) out[i] = (d[p++] - 128) / 128;
     return;
   }
+  // the common 8- and 16-bit formats without a call per sample, by the same arithmetic
+  if (bytes === 1 && !float) {
+    for (let i = 0; i < out.length; i++) {
+      let sum = 0;
+      for (let c = 0; c < channels; c++, p += step) sum += (d[p] - 128) / 128;
+      out[i] = sum / channels;
+    }
+    return;
+  }
+  if (bytes === 2 && !float) {
+    for (let i = 0; i < out.length; i++) {
+      let sum = 0;
+      for (let c = 0; c < channels; c++, p += step) sum += (((d[p] | (d[p + 1] << 8)) << 16) >> 16) / 32768;
+      out[i] = sum / channels;
+    }
+    return;
+  }
   for (let i = 0; i < out.length; i++) {
     let sum = 0;
     for (let c = 0; c < channels; c++, p += step) sum += sampleAt(d, view, p, bytes, float);

@@ -111,7 +111,8 @@ function pokePage(m: Byte01, base: number, data: Uint8Array): void {
   for (let k = 0; k < data.length; k++) poke(m, base + k, data[k]);
 }
 
-/** Replaces the machine's state by an SNA file's; a reason text when it cannot, else ''. */
+/** Replaces the machine's state by an SNA file's; a reason text when it cannot, else ''.
+ *  Working memory: none beyond the machine's own pages. */
 export function loadSNA(m: Byte01, d: Uint8Array): string {
   if (!SNA_LENGTHS.has(d.length)) return BAD_SNA;
   const need = snapshotModel(d);
@@ -229,7 +230,9 @@ function z80Blocks(d: Uint8Array, at: number): ([number, number, boolean] | unde
   return found;
 }
 
-/** Replaces the machine's state by a Z80 file's, keeping its model; a reason text or ''. */
+/** Replaces the machine's state by a Z80 file's, keeping its model; a reason text or ''.
+ *  Working memory: 48K for a version 1 file, 16K and one entry per page number otherwise;
+ *  the blocks are expanded only once the whole file is known to be there. */
 export function loadZ80(m: Byte01, d: Uint8Array): string {
   if (d.length < 30) return BAD_Z80;
   const pc1 = d[6] | d[7] << 8;

@@ -98,7 +98,12 @@ class Entry implements ZipEntry {
   }
 }
 
-/** The files of a ZIP archive (folders and macOS resource forks left out), or a reason text. */
+/**
+ * The files of a ZIP archive (folders and macOS resource forks left out), or a reason text.
+ * Working memory: one small object per entry named by the end record (at most 65,535); an
+ * entry read is one copy of its bytes, at most ZIP_MAX_SIZE (64 MiB), twice that for a
+ * moment while the platform's inflater joins its pieces.
+ */
 export function zipEntries(zip: Uint8Array, inflater: Inflater): ZipEntry[] | string {
   let end = zip.length - END_SIZE;
   while (end >= 0 && u32(zip, end) !== END_SIG) end--;

@@ -4,6 +4,7 @@
 import { randomFillSync } from 'node:crypto';
 import { constants, deflateRawSync } from 'node:zlib';
 import { TZX_SIGNATURE } from '../media/tzx-blocks.ts';
+import { makeZip } from './zip-writer.ts';
 
 export const LARGE = 64 * 1024 * 1024;
 
@@ -22,7 +23,8 @@ function ascii(d: Uint8Array, at: number, s: string): void {
   for (let i = 0; i < s.length; i++) d[at + i] = s.charCodeAt(i);
 }
 
-/** A ZIP of one stored entry "big.tap" taking the whole buffer but its headers. */
+/** A ZIP of one stored entry "big.tap" taking the whole buffer but its headers, written in
+ *  place: a writer joining parts would copy 64 MiB. */
 function storedZip(fill: Fill): Uint8Array {
   const name = 'big.tap';
   const local = 30 + name.length;
@@ -66,32 +68,7 @@ export function deflatedZeros(mib = LARGE >> 20): Uint8Array {
 
 /** A small ZIP whose one deflated entry "zeros.tap" unpacks to 64 MiB of zeros. */
 export function zipOfZeros(): Uint8Array {
-  const packed = deflatedZeros();
-  const name = 'zeros.tap';
-  const local = 30 + name.length;
-  const central = 46 + name.length;
-  const d = new Uint8Array(local + packed.length + central + 22);
-  const v = new DataView(d.buffer);
-  const head = (at: number, sig: number, sizes: number) => {
-    v.setUint32(at, sig, true);
-    v.setUint16(at + sizes - 10, 8, true);
-    v.setUint32(at + sizes, packed.length, true);
-    v.setUint32(at + sizes + 4, LARGE, true);
-    v.setUint16(at + sizes + 8, name.length, true);
-  };
-  head(0, 0x04034b50, 18);
-  ascii(d, 30, name);
-  d.set(packed, local);
-  const c = local + packed.length;
-  head(c, 0x02014b50, 20);
-  ascii(d, c + 46, name);
-  const e = c + central;
-  v.setUint32(e, 0x06054b50, true);
-  v.setUint16(e + 8, 1, true);
-  v.setUint16(e + 10, 1, true);
-  v.setUint32(e + 12, central, true);
-  v.setUint32(e + 16, c, true);
-  return d;
+  return makeZip([{ path: 'zeros.tap', data: new Uint8Array(0), packed: deflatedZeros(), size: LARGE }]);
 }
 
 /** The input of a kind: its file name and bytes. */

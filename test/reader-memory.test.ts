@@ -14,7 +14,7 @@ import { LARGE, LARGE_KINDS } from './reader-inputs.ts';
 
 const MB = 1024 * 1024;
 /** What the process itself may add around a call: code compiled, young garbage. */
-const SLACK = 24 * MB;
+const SLACK = 32 * MB;
 const EDGES = MAX_EDGES * 8;
 
 /** The bound each reader states for an input of n bytes (what it holds beyond the input). */

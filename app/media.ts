@@ -36,7 +36,7 @@ export interface Unzipped { name: string; dir: string; bytes: Uint8Array }
 const collator = new Intl.Collator('ru', { numeric: true });
 
 /** The bytes of a chosen or dropped file, read only when no reader would refuse its size. */
-async function readChosen(f: File): Promise<Uint8Array | null> {
+export async function readChosen(f: File): Promise<Uint8Array | null> {
   const big = tooBig(f.name, f.size);
   if (big) {
     await message(`${f.name}: ${big}`);

@@ -203,10 +203,12 @@ function z80Is128(d: Uint8Array, extLen: number): boolean {
   return (extLen === 23 ? HW_128K_V2 : HW_128K_V3).has(hw);
 }
 
-/** Which model a Z80 file needs: the Byte 128K for a 128K file, else none (any model). */
+/** Which model a Z80 file needs: the Byte 128K for a whole 128K file, else none (any model;
+ *  a damaged file is then refused by the model in force, which stays). */
 export function z80Model(d: Uint8Array): SnapshotModel {
   if (d.length < 35 || (d[6] | d[7] << 8) !== 0) return null;
-  return z80Is128(d, d[30] | d[31] << 8) ? 'byte128' : null;
+  const extLen = d[30] | d[31] << 8;
+  return z80Is128(d, extLen) && z80Blocks(d, 32 + extLen) ? 'byte128' : null;
 }
 
 /**

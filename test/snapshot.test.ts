@@ -382,8 +382,10 @@ test('Z80 files whose memory ends early are refused and change nothing', { skip:
 
 test('z80Model: a 128K file needs the Byte 128K, a 48K or version 1 file any model', () => {
   assert.equal(z80Model(z80v3(4, 0, [3])), 'byte128');
+  assert.equal(z80Model(z80v3(4, 0, [3]).subarray(0, 1000)), null, 'a file cut short: the model in force refuses it');
   assert.equal(z80Model(z80v3(0, 0, [8])), null);
-  const v2 = z80v3(3, 0, [3]);
+  const v3 = z80v3(3, 0, [3]);
+  const v2 = Uint8Array.from([...v3.subarray(0, 32 + 23), ...v3.subarray(32 + 54)]);
   v2[30] = 23;
   assert.equal(z80Model(v2), 'byte128', 'version 2 numbers the 128K as 3');
   const v1 = new Uint8Array(30 + 49_152);

@@ -4,7 +4,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { dropFiles, frames, needWindow, openWindow, pageErrors } from './window-page.ts';
+import { needRoms, needShared, sharedPath } from './helpers.ts';
 import { hostileTapes } from './hostile-media.ts';
 import { deflatedZeros } from './reader-inputs.ts';
 import { makeZip } from './zip-writer.ts';
@@ -57,6 +59,32 @@ test('crafted tapes and archives dropped on the window give their reason, and th
       assert.equal(await page.evaluate(() => window.velmora.m.tape), null, `${what}: no tape inserted`);
       await frames(page, 5);
     }
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});
+
+const Z80_128 = 'media/z80/zesarux-p128.z80';
+
+test('damaged snapshots dropped on the window are refused and keep the machine; a 128K Z80 file brings the Byte 128K', { skip: needWindow() || needRoms('roms/byte/byte_dd72_dd73.rom') || needShared(Z80_128) }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    await page.selectOption('#selModel', 'byte');
+    await page.waitForFunction(() => window.velmora.m.model === 'byte');
+    await frames(page, 20);
+    const z80 = new Uint8Array(readFileSync(sharedPath(Z80_128)));
+    // a cut 128K file is refused before the model would change for it
+    for (const [name, bytes] of [['cut.z80', z80.subarray(0, z80.length - 10)], ['short.sna', new Uint8Array(32_795)], ['header.sna', new Uint8Array(27)]] as const) {
+      await dropFiles(page, [{ name, bytes }]);
+      assert.match(await messageBox(page), new RegExp(`^${name.replace('.', '\\.')}: not an? (SNA|Z80) snapshot, or it is damaged$`));
+      assert.equal(await page.evaluate(() => window.velmora.m.model), 'byte', name);
+    }
+    await dropFiles(page, [{ name: 'p128.z80', bytes: z80 }]);
+    await page.waitForFunction(() => window.velmora.m.model === 'byte128');
+    assert.equal(await page.evaluate(() => window.velmora.panel.curSel), 'byte128');
+    await frames(page, 10);
     assert.deepEqual(pageErrors(w), []);
   } finally {
     await w.close();

@@ -78,7 +78,8 @@ let saved = 0;
  * leaves the previous file as it was. Gives `path: reason` on failure.
  */
 export function saveFile(path: string, data: Uint8Array): string | void {
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}-${++saved}.tmp`);
+  // beside the target, so that the rename stays on one file system; short, as any name may be
+  const temp = join(dirname(path), `.${basename(path).slice(0, 100)}.${process.pid}-${++saved}.tmp`);
   try {
     const fd = openSync(temp, 'wx');
     try {

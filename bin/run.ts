@@ -224,8 +224,13 @@ export async function command(args: string[]): Promise<number> {
   // the disk its writes.
   const failed: string[] = [];
   for (const [opt, value] of chosen) {
-    const why = await opt.finish?.(ctx, value);
-    if (why) failed.push(why);
+    try {
+      const why = await opt.finish?.(ctx, value);
+      if (why) failed.push(why);
+    } catch (e) {
+      // making the bytes can fail too (no memory for an hour of sound): the others still go
+      failed.push(`${opt.flag}: ${(e as Error).message}`);
+    }
   }
 
   const frames = m.frames - start;

@@ -143,7 +143,7 @@ export function wavStream(data: Uint8Array): WavStream | string {
   return { fmt, view, start: dataStart, frames: Math.floor(dataLen / (step * fmt.channels)), bytes, step, float };
 }
 
-/** The largest magnitude of the mono values; 8-bit mono straight from the bytes. */
+/** The largest magnitude of the mono values; 8- and 16-bit mono straight from the bytes. */
 function peakOf(data: Uint8Array, stream: WavStream, chunk: Float64Array): number {
   const n = stream.frames;
   if (stream.fmt.channels === 1 && stream.bytes === 1 && !stream.float) {
@@ -156,6 +156,16 @@ function peakOf(data: Uint8Array, stream: WavStream, chunk: Float64Array): numbe
       if (v > hi) hi = v;
     }
     return Math.max(128 - lo, hi - 128) / 128;
+  }
+  if (stream.fmt.channels === 1 && stream.bytes === 2 && stream.step === 2 && !stream.float) {
+    let lo = 0;
+    let hi = 0;
+    for (let p = stream.start, end = p + 2 * n; p < end; p += 2) {
+      const v = ((data[p] | (data[p + 1] << 8)) << 16) >> 16;
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+    return Math.max(-lo, hi) / 32768;
   }
   let peak = 0;
   for (let first = 0; first < n; first += chunk.length) {

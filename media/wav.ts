@@ -182,8 +182,8 @@ function peakOf(data: Uint8Array, stream: WavStream, chunk: Float64Array): numbe
 /**
  * Reads a WAV file into tape edges, or gives the reason it cannot. Working memory: one
  * chunk of 65,536 decoded values (512 KB) and the edges (at most MAX_EDGES × 8 bytes =
- * 160 MB, up to 288 MB for a moment while the array grows); the samples are read where they
- * lie. Time: two passes over the samples.
+ * 160 MB, and as much again for a moment when the finished tape is cut to its size); the
+ * samples are read where they lie. Time: two passes over the samples.
  */
 export function readWav(data: Uint8Array): TapeImage | string {
   const stream = wavStream(data);

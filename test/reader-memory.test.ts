@@ -19,9 +19,10 @@ const EDGES = MAX_EDGES * 8;
 
 /** The bound each reader states for an input of n bytes (what it holds beyond the input). */
 const BOUNDS: Record<(typeof LARGE_KINDS)[number], (n: number) => number> = {
+  // TAP counts its edges first; TZX and WAV cut the finished array to its size
   tap: () => EDGES,
-  tzx: n => EDGES + 4 * n,
-  wav: () => EDGES + MB / 2,
+  tzx: n => 2 * EDGES + 4 * n,
+  wav: () => 2 * EDGES + MB / 2,
   trd: () => 0,
   kdi: () => 0,
   scl: () => 640 * 1024,

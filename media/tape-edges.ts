@@ -30,15 +30,16 @@ export const T_SECOND = 3_500_000;
 export const MAX_EDGES = 20_000_000;
 
 /**
- * The most work one tape may take to make, in steps: every edge, every block followed, every
- * symbol decoded and every byte of samples walked is one. Loops of blocks that make no edges
- * (silence, symbols without pulses) cost as much as the edges of a full tape, so that no file
- * keeps a reader busy for more than a fraction of a second.
+ * The most work one tape may take to make besides its edges, in steps: every block followed,
+ * every symbol decoded and every byte of samples walked is one. Loops of blocks that make no
+ * edges (silence, symbols without pulses) and long runs without a signal cost no more than
+ * about as much again as a tape full of edges, so that no file keeps a reader busy for more
+ * than a fraction of a second.
  */
 export const MAX_WORK = 25_000_000;
 
 export const TOO_LONG = 'the tape is too long';
-export const TOO_MUCH_WORK = 'the tape is too long: its loops repeat blocks too often';
+export const TOO_MUCH_WORK = 'the tape is too long: it runs on too far without a signal';
 
 /** Raised inside a reader when the edge or work limit is reached; never leaves the reader. */
 export class TapeTooLong extends Error {}
@@ -58,7 +59,7 @@ export class EdgeBuilder {
   edges: Float64Array;
   count = 0;
   t = 0;
-  /** Steps of work done so far, edges included. */
+  /** Steps of work done so far, edges not counted. */
   work = 0;
 
   constructor(capacity = 1 << 16) {
@@ -77,7 +78,6 @@ export class EdgeBuilder {
 
   edge(): void {
     if (this.count >= MAX_EDGES) throw new TapeTooLong(TOO_LONG);
-    if (++this.work > MAX_WORK) throw new TapeTooLong(TOO_MUCH_WORK);
     if (this.count === this.edges.length) {
       const n = this.edges.length;
       const grown = new Float64Array(n < GROW_TO_MOST ? Math.min(MAX_EDGES, n * 4) : MAX_EDGES);

@@ -42,6 +42,8 @@ export function hostileTapes(): [string, Uint8Array][] {
     ['empty pilot symbols.tzx', tzx(emptyPilot(1000))],
     ['loop of empty pilots.tzx', tzx(...loop(0xffff, emptyPilot(100)))],
     ['loop of tones.tzx', tzx(...loop(0xffff, block.tone(100, 0xffff)))],
+    // as many edges and as much work as the two limits allow, nearly: both limits at once
+    ['loop of tones and silence.tzx', tzx(...loop(0xffff, block.tone(100, 605), silence(740)))],
     ['calls of silence.tzx', tzx(...calls(0xffff, silence(3000)))],
     ['calls of empty symbols.tzx', tzx(...calls(0xffff, emptySymbols(3000)))],
     ['empty blocks.tap', new Uint8Array(4096)],

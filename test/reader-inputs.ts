@@ -11,7 +11,7 @@ export const LARGE = 64 * 1024 * 1024;
 export type Fill = 'zero' | 'random';
 
 /** The kinds measured, each opened under a name with its ending. */
-export const LARGE_KINDS = ['tap', 'tzx', 'wav', 'trd', 'scl', 'kdi', 'sna', 'z80', 'zip', 'zip-of-zeros'] as const;
+export const LARGE_KINDS = ['tap', 'tzx', 'tzx-samples', 'tzx-groups', 'wav', 'trd', 'scl', 'kdi', 'sna', 'z80', 'zip', 'zip-of-zeros'] as const;
 
 function filled(size: number, fill: Fill): Uint8Array {
   const d = new Uint8Array(size);
@@ -77,10 +77,17 @@ export function largeInput(kind: string, fill: Fill): { name: string; bytes: Uin
   if (kind === 'zip-of-zeros') return { name: 'zeros.zip', bytes: zipOfZeros() };
   const d = filled(LARGE, fill);
   const v = new DataView(d.buffer);
-  if (kind === 'tzx') {
+  if (kind.startsWith('tzx')) {
     ascii(d, 0, TZX_SIGNATURE);
     d[8] = 1;
     d[9] = 20;
+    if (kind === 'tzx-samples') {
+      // one direct recording (#15) of all the rest, 79 T-states a sample, as far as 24 bits go
+      d.set([0x15, 79, 0, 0, 0, 8, 0xff, 0xff, 0xff], 10);
+    } else if (kind === 'tzx-groups') {
+      d.fill(0x22, 10); // group ends: a block of one byte each
+    }
+    return { name: 'big.tzx', bytes: d };
   } else if (kind === 'wav') {
     ascii(d, 0, 'RIFF');
     v.setUint32(4, LARGE - 8, true);

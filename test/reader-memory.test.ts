@@ -22,6 +22,8 @@ const BOUNDS: Record<(typeof LARGE_KINDS)[number], (n: number) => number> = {
   // TAP counts its edges first; TZX and WAV cut the finished array to its size
   tap: () => EDGES,
   tzx: n => 2 * EDGES + 4 * n,
+  'tzx-samples': n => 2 * EDGES + 4 * n,
+  'tzx-groups': n => 2 * EDGES + 4 * n,
   wav: () => 2 * EDGES + MB / 2,
   trd: () => 0,
   kdi: () => 0,

@@ -50,7 +50,8 @@ test('crafted tapes that cost far more than their size are refused by the work b
       assert.equal(r.blocks.length, d.length / 2);
       continue;
     }
-    assert.ok(r === TOO_LONG || r === TOO_MUCH_WORK, `${name}: ${typeof r === 'string' ? r : 'opened'}`);
+    // a loop of tones makes edges, the others make next to none and run out of work instead
+    assert.equal(r, name.includes('tones') ? TOO_LONG : TOO_MUCH_WORK, name);
   }
 });
 

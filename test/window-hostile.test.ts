@@ -41,10 +41,10 @@ test('crafted tapes and archives dropped on the window give their reason, and th
     const drops: [string, () => Promise<void>, () => Promise<string>, RegExp][] = [
       ['a loop of empty symbols', () => dropFiles(page, [{ name: 'loops.tzx', bytes: tape('loop of empty symbols.tzx') }]),
         async () => { await page.waitForFunction(() => document.getElementById('tapeName')!.textContent!.startsWith('loops.tzx: ')); return tapeLine(page); },
-        /^loops\.tzx: the tape is too long: its loops repeat blocks too often$/],
+        /^loops\.tzx: the tape is too long: it runs on too far without a signal$/],
       ['calls of silence in an archive', () => dropFiles(page, [{ name: 'calls.zip', bytes: makeZip([{ path: 'game/calls.tzx', data: tape('calls of silence.tzx') }]) }]),
         async () => { await page.waitForFunction(() => document.getElementById('tapeName')!.textContent!.startsWith('calls.tzx: ')); return tapeLine(page); },
-        /^calls\.tzx: the tape is too long: its loops repeat blocks too often$/],
+        /^calls\.tzx: the tape is too long: it runs on too far without a signal$/],
       ['an entry unpacking past 64 MiB', () => dropFiles(page, [{ name: 'bomb.zip', bytes: makeZip([{ path: 'zeros.tap', data: new Uint8Array(0), packed: deflatedZeros(65), size: 1000 }]) }]),
         () => messageBox(page), /^bomb\.zip: zeros\.tap: the archive is damaged$/],
       ['a file of 65 MiB', () => dropLarge(page, 'huge.tap', 65 * 1024 * 1024),

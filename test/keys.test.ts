@@ -164,7 +164,7 @@ test('the typer taps one chord after another, with a gap before a repeated key',
 test('{wait N} lets N frames pass with no key between two taps', () => {
   assert.deepEqual(textKeys('a{wait 20}b'), [['KeyA'], { wait: 20 }, ['KeyB']]);
   assert.match(textKeys('{wait 99999}') as string, /at most 30000 frames/);
-  assert.equal(textKeys('{wait x}'), 'unknown key "wait x"');
+  assert.match(textKeys('{wait x}') as string, /^unknown key "wait x" \(the keys: /);
   const gapOf = (text: string): number => {
     const seen = typedFrames(text, 80);
     return seen.indexOf('KeyB') - seen.lastIndexOf('KeyA');

@@ -149,11 +149,10 @@ function usedBits(v: number): number {
  * Reads a TZX file into tape edges, or gives the reason it cannot. Every block followed,
  * symbol decoded and byte of samples walked is counted against MAX_WORK and every edge
  * against MAX_EDGES, so loops of blocks without a signal end as soon as they have cost
- * about as much as a full tape. Working
- * memory: the edges (at most MAX_EDGES × 8 bytes = 160 MB, and as much again for a moment
- * when the finished tape is cut to its size), 4 bytes per block of the list scanned (8 while it grows; at most
- * 4 × the file), one small object per data block and stop point, and the call stack of
- * #26 (one entry per block followed at most).
+ * about as much as a full tape. Working memory: the edges (at most MAX_EDGES × 8 bytes =
+ * 160 MB, and as much again for a moment when the finished tape is cut to its size), 4 bytes
+ * per block of the list scanned (8 while it grows; at most 4 × the file), one small object
+ * per data block and stop point, and the call stack of #26 (one entry per block followed).
  */
 export function readTzx(d: Uint8Array): TapeImage | string {
   if (!isTzx(d)) return 'not a TZX file';

@@ -191,7 +191,7 @@ export class Media {
     }
     if (n.endsWith('.sna') || n.endsWith('.z80')) {
       const sna = n.endsWith('.sna');
-      // a 128K snapshot needs a machine with its paging: the model changes first, as chosen
+      // a 128K snapshot needs a machine with its paging: the model list changes first
       const need = sna ? snapshotModel(bytes) : z80Model(bytes);
       const cur = (): string => m.model === 'byte01' && m.port7ffd ? 'byte01p' : m.model;
       if (need && need !== cur()) {

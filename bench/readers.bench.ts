@@ -68,7 +68,7 @@ export async function run(): Promise<void> {
   console.log(`64 MiB inputs opened as --open does (target < ${CRAFTED_LIMIT_MS} ms each):`);
   const m = newMachine();
   for (const kind of LARGE_KINDS) {
-    for (const fill of ['zero', 'random'] as const) {
+    for (const fill of kind === 'zip-of-zeros' ? ['zero'] as const : ['zero', 'random'] as const) {
       const { name, bytes } = largeInput(kind, fill);
       once(`${kind}, ${fill}`, () => openMedia(m, bytes, name).text);
     }

@@ -8,6 +8,7 @@ import {
   type MediaKind,
 } from '../host/media-policy.ts';
 import { readDisk, type Disk } from '../media/disk.ts';
+import { tooBig } from '../media/file-size.ts';
 import { openTape } from '../media/tape.ts';
 import type { ZipEntry } from '../media/zip.ts';
 import { browserInflater } from './inflate.ts';
@@ -36,6 +37,16 @@ const DISK_FILE: readonly MediaKind[] = ['disk'];
 interface UserDisk { disk: Disk; origName: string }
 
 export interface Unzipped { name: string; dir: string; bytes: Uint8Array }
+
+/** The bytes of a chosen or dropped file, read only when no reader would refuse its size. */
+export async function readChosen(f: File): Promise<Uint8Array | null> {
+  const big = tooBig(f.name, f.size);
+  if (big) {
+    await message(`${f.name}: ${big}`);
+    return null;
+  }
+  return new Uint8Array(await f.arrayBuffer());
+}
 
 /** A drive's list element: 0 is A:, 1 is B:. */
 const driveList = (drive: number): HTMLSelectElement => select(drive === 0 ? 'selA' : 'selB');
@@ -82,7 +93,7 @@ export class Media {
     }
     let disk = kept?.disk ?? null;
     if (!disk) {
-      const data = bytes ? bytes.slice() : await fetchResource(`disks/${name}`);
+      const data = bytes ?? await fetchResource(`disks/${name}`);
       if (!data) {
         this.missingDisk(name);
         return null;
@@ -208,7 +219,8 @@ export class Media {
     const files = await this.app.roms.take(given);
     if (files.length === 0) return;
     const main = files.find(f => /\.nex$/i.test(f.name)) ?? files[0]!;
-    await this.openMedia(main.name, new Uint8Array(await main.arrayBuffer()));
+    const bytes = await readChosen(main);
+    if (bytes) await this.openMedia(main.name, bytes);
   }
 
   /** A drive's "File…" chooser. */
@@ -217,7 +229,9 @@ export class Media {
     chooser.value = '';
     if (!f) return;
     let name = f.name;
-    let bytes: Uint8Array = new Uint8Array(await f.arrayBuffer());
+    const chosen = await readChosen(f);
+    if (!chosen) return;
+    let bytes: Uint8Array = chosen;
     if (/\.zip$/i.test(name)) {
       const got = await this.unzip(name, bytes, DISK_FILE);
       if (!got) return;

@@ -4,7 +4,7 @@
 // becomes a TRD, with the file commander as its boot file when it has none). The platform
 // comes in as an inflater and a resource reader; each front end keeps only its own ways:
 // the window its dialogs, the command line its --entry.
-import { loadSNA, loadZ80, snapshotModel, type SnapshotModel } from '../core/snapshot.ts';
+import { loadSNA, loadZ80, snapshotModel, z80Model, type SnapshotModel } from '../core/snapshot.ts';
 import type { SnapshotMachine } from '../core/snapshot.ts';
 import { readDisk, type Disk } from '../media/disk.ts';
 import type { Inflater } from '../media/inflate.ts';
@@ -57,7 +57,7 @@ export function machineChoice(m: { model: string; port7ffd: boolean }): string {
 
 /** The model a snapshot needs that the machine in force is not, or null when it will do. */
 export function snapshotNeeds(m: { model: string; port7ffd: boolean }, name: string, data: Uint8Array): SnapshotModel {
-  const need = name.toLowerCase().endsWith('.sna') ? snapshotModel(data) : null;
+  const need = name.toLowerCase().endsWith('.sna') ? snapshotModel(data) : z80Model(data);
   return need && need !== machineChoice(m) ? need : null;
 }
 

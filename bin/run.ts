@@ -131,7 +131,7 @@ const NOT_STATE = new Set([
   'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
 ]);
 
-function feed(h: Hash, v: unknown, seen: Set<object>): void {
+function feed(h: Hash, v: unknown, seen: Set<object>, skip: ReadonlySet<string>): void {
   if (v === null || v === undefined || typeof v !== 'object') {
     if (typeof v !== 'function') h.update(`${typeof v}:${String(v)};`);
     return;
@@ -141,23 +141,24 @@ function feed(h: Hash, v: unknown, seen: Set<object>): void {
   if (ArrayBuffer.isView(v)) {
     h.update(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
   } else if (v instanceof Set) {
-    for (const x of [...v].sort()) feed(h, x, seen);
+    for (const x of [...v].sort()) feed(h, x, seen, skip);
   } else if (Array.isArray(v)) {
     h.update(`[${v.length}]`);
-    for (const x of v) feed(h, x, seen);
+    for (const x of v) feed(h, x, seen, skip);
   } else {
     for (const k of Object.keys(v).sort()) {
-      if (NOT_STATE.has(k)) continue;
+      if (NOT_STATE.has(k) || skip.has(k)) continue;
       h.update(`${k}=`);
-      feed(h, (v as Record<string, unknown>)[k], seen);
+      feed(h, (v as Record<string, unknown>)[k], seen, skip);
     }
   }
 }
 
-/** A hash of the machine's state: processor registers, RAM and every device field. */
-export function stateHash(m: Byte01): string {
+/** A hash of the machine's state: processor registers, RAM and every device field but those
+ *  named in skip. */
+export function stateHash(m: Byte01, skip: ReadonlySet<string> = new Set()): string {
   const h = createHash('sha256');
-  feed(h, m, new Set());
+  feed(h, m, new Set(), skip);
   return h.digest('hex').slice(0, 16);
 }
 

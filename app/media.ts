@@ -232,7 +232,7 @@ export class Media {
     const chosen = await readChosen(f);
     if (!chosen) return;
     let bytes: Uint8Array = chosen;
-    if (/\.zip$/i.test(name)) {
+    if (mediaKind(name) === 'zip') {
       const got = await this.unzip(name, bytes, DISK_FILE);
       if (!got) return;
       name = got.name;

@@ -9,7 +9,7 @@ import { portIn, portOut } from './ports.ts';
 import type { RomModel, RomSet } from './roms.ts';
 import * as renderer from './renderer.ts';
 import * as frameDriver from './frame.ts';
-import type { Watch } from './frame.ts';
+import type { BreakCondition, Watch } from './frame.ts';
 import { AY } from '../sound/ay.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
 import { BeepLog } from '../sound/beep-log.ts';
@@ -159,6 +159,8 @@ export class Byte01 implements SoundMachine {
   hit: string | null = null;
   skipBreak = false;
   breaks = new Set<number>();
+  /** Conditions of some of the breakpoints, by address. */
+  conditions = new Map<number, BreakCondition>();
   tempBreak = -1;
   watches: Watch[] = [];
   instrPC = 0;

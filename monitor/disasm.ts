@@ -1,6 +1,7 @@
 // Z80 disassembler: one instruction at an address, as text in upper case with "#" numbers.
 // Every opcode of every page has a text, the undocumented ones included; the assembler
 // builds its table from these texts, so their spelling is also the syntax it reads.
+import { h2, h4 } from './numbers.ts';
 
 /** The byte at an address 0-65535, read without side effects. */
 export type ReadByte = (addr: number) => number;
@@ -29,8 +30,6 @@ const ED_LD = ['LD I,A', 'LD R,A', 'LD A,I', 'LD A,R', 'RRD', 'RLD', 'NOP', 'NOP
 const ACC_OPS = ['RLCA', 'RRCA', 'RLA', 'RRA', 'DAA', 'CPL', 'SCF', 'CCF'];
 const IM_MODE = [0, 0, 1, 2, 0, 0, 1, 2];
 
-export const h2 = (v: number): string => (v & 0xFF).toString(16).toUpperCase().padStart(2, '0');
-export const h4 = (v: number): string => (v & 0xFFFF).toString(16).toUpperCase().padStart(4, '0');
 
 /** Reads the bytes of one instruction in order. */
 class Cursor {

@@ -14,9 +14,10 @@ import { encodePng } from '../node/png.ts';
 import { openMedia } from './open-media.ts';
 import { MEDIA_OPTIONS } from './run-media.ts';
 import { INPUT_OPTIONS } from './run-input.ts';
+import { DEBUG_OPTIONS } from './run-debug.ts';
 
 const CPU_HZ = 3500000;
-const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
+export const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
 
 export interface RunContext {
   model: RomModel;
@@ -109,6 +110,7 @@ export const OPTIONS: RunOption[] = [
   },
   ...MEDIA_OPTIONS,
   ...INPUT_OPTIONS,
+  ...DEBUG_OPTIONS,
 ];
 
 function usage(): string {
@@ -168,6 +170,22 @@ export function stateHash(m: Byte01): string {
   return h.digest('hex').slice(0, 16);
 }
 
+/** A machine of the model with its ROMs from the resource places, or what is missing. */
+export function buildMachine(model: RomModel): Byte01 | string {
+  const reader = { read: readResource, place: (p: string) => resourcePlaces(p).join(' or ') };
+  const { roms, message } = loadRoms(model, reader);
+  const proms = { lineProm: reader.read(VIDEO_PROMS.lineProm), frameProm: reader.read(VIDEO_PROMS.frameProm) };
+  if (message || !proms.lineProm || !proms.frameProm) {
+    return message || `the video PROMs are missing: ${VIDEO_PROMS.lineProm}, ${VIDEO_PROMS.frameProm}`;
+  }
+  const m = new Byte01({
+    rom: reader.read('roms/Byte01.rom'), lineProm: proms.lineProm, frameProm: proms.frameProm,
+    pentProm: reader.read(VIDEO_PROMS.pentProm),
+  });
+  m.setModel(model, roms);
+  return m;
+}
+
 export async function command(args: string[]): Promise<number> {
   const ctx = { model: 'byte128', frames: 250, json: false, lines: [], fields: {} } as unknown as RunContext;
   const chosen: [RunOption, string][] = [];
@@ -193,18 +211,11 @@ export async function command(args: string[]): Promise<number> {
     chosen.push([opt, value]);
   }
 
-  const reader = { read: readResource, place: (p: string) => resourcePlaces(p).join(' or ') };
-  const { roms, message } = loadRoms(ctx.model, reader);
-  const proms = { lineProm: reader.read(VIDEO_PROMS.lineProm), frameProm: reader.read(VIDEO_PROMS.frameProm) };
-  if (message || !proms.lineProm || !proms.frameProm) {
-    process.stderr.write(`${message || `the video PROMs are missing: ${VIDEO_PROMS.lineProm}, ${VIDEO_PROMS.frameProm}`}\n`);
+  const m = buildMachine(ctx.model);
+  if (typeof m === 'string') {
+    process.stderr.write(`${m}\n`);
     return 1;
   }
-  const m = new Byte01({
-    rom: reader.read('roms/Byte01.rom'), lineProm: proms.lineProm, frameProm: proms.frameProm,
-    pentProm: reader.read(VIDEO_PROMS.pentProm),
-  });
-  m.setModel(ctx.model, roms);
   ctx.m = m;
 
   for (const [opt, value] of chosen) {

@@ -130,3 +130,31 @@ export class CodeView {
     this.counter = '';
   }
 }
+
+export type PaintKind = 'mnemonic' | 'number' | 'condition' | 'register' | 'text';
+
+const REGISTER_WORDS = new Set(['AF', "AF'", 'BC', 'DE', 'HL', 'SP', 'IXH', 'IXL', 'IYH', 'IYL', 'IX', 'IY',
+  'A', 'B', 'C', 'D', 'E', 'H', 'L', 'I', 'R', 'F']);
+const CONDITIONS = new Set(['NZ', 'NC', 'PO', 'PE', 'Z', 'C', 'P', 'M']);
+const JUMPS = new Set(['JP', 'JR', 'CALL', 'RET']);
+
+/** The pieces of an instruction text by colour: the mnemonic, numbers, conditions of the
+ *  jumps (the C of JP C,#1234, not of LD C,A), registers, and the rest. */
+export function paint(text: string): [PaintKind, string][] {
+  const sp = text.indexOf(' ');
+  if (sp < 0) return [['mnemonic', text]];
+  const mnemonic = text.slice(0, sp);
+  const out: [PaintKind, string][] = [['mnemonic', mnemonic], ['text', ' ']];
+  const rest = text.slice(sp + 1);
+  // words, "#" numbers, and single characters of punctuation
+  for (const m of rest.matchAll(/#[0-9A-F]+|[A-Z0-9']+|[^A-Z0-9#']+/g)) {
+    const piece = m[0];
+    const after = rest[m.index! + piece.length];
+    let kind: PaintKind = 'text';
+    if (/^#[0-9A-F]+$/.test(piece) || /^\d$/.test(piece)) kind = 'number';
+    else if (JUMPS.has(mnemonic) && CONDITIONS.has(piece) && (after === ',' || after === undefined)) kind = 'condition';
+    else if (REGISTER_WORDS.has(piece)) kind = 'register';
+    out.push([kind, piece]);
+  }
+  return out;
+}

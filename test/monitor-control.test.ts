@@ -6,7 +6,7 @@ import type { Byte01 } from '../core/byte01.ts';
 import { newMachine, load } from './machine-helpers.ts';
 import { addBreak, addTyped, addWatch, listBreaks, nextFrame, over, parseBreakpoint, run, step, store, toggleBreak } from '../monitor/control.ts';
 import { parseCondition } from '../monitor/condition.ts';
-import { CodeView } from '../monitor/code-view.ts';
+import { CodeView, paint } from '../monitor/code-view.ts';
 import { parse } from '../monitor/numbers.ts';
 
 /** A Byte-01 with RAM page 0 at #0000 (so an IM 1 handler can stand at #0038), stopped. */
@@ -200,4 +200,14 @@ test('the code view: the instruction before, following PC, and finding with wrap
   assert.deepEqual([v.sel, v.counter], [0x8003, '1 of 1']);
   assert.equal(v.find('HALT', 1, true), false);
   assert.equal(v.counter, 'not found');
+});
+
+test('colouring: the C of a jump is a condition, of a load a register', () => {
+  const kinds = (text: string) => paint(text).filter(([k]) => k !== 'text').map(([k, s]) => `${k[0]}:${s}`).join(' ');
+  assert.equal(kinds('JP C,#1234'), 'm:JP c:C n:#1234');
+  assert.equal(kinds('LD C,A'), 'm:LD r:C r:A');
+  assert.equal(kinds('RET NZ'), 'm:RET c:NZ');
+  assert.equal(kinds('BIT 3,(IX+#05)'), 'm:BIT n:3 r:IX n:#05');
+  assert.equal(kinds("EX AF,AF'"), "m:EX r:AF r:AF'");
+  assert.equal(kinds('HALT'), 'm:HALT');
 });

@@ -1,0 +1,107 @@
+// The shadow monitor in the real page: opening with F10, stepping, breakpoints set in the
+// panel that stop the running machine and open the monitor by themselves, a condition that
+// holds only sometimes, edits of a register and of a memory byte, the screen panel, Esc.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { frames, needWindow, openWindow, pageErrors, screenshot } from './window-page.ts';
+
+const monitorOpen = (page: Page) => page.evaluate(() => window.velmora.monitor.isOpen);
+const cpu = (page: Page) => page.evaluate(() => {
+  const c = window.velmora.m.cpu;
+  return { pc: c.pc, af: c.af, bc: c.bc, hl: c.hl, sp: c.sp };
+});
+
+async function waitOpen(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.velmora.monitor.isOpen, null, { timeout: 20000 });
+}
+
+test('the monitor stops, steps, stops at breakpoints set in it, edits the machine and lets it go on', { skip: needWindow() }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    await frames(page, 10);
+    // 48 BASIC counts the frames in FRAMES (#5C78) at every interrupt
+    await page.click('#bBasic');
+    await frames(page, 100);
+    await page.focus('#screen');
+    await page.keyboard.press('F10');
+    await waitOpen(page);
+    assert.equal(await page.textContent('#mReason'), '❚❚ Stopped');
+    const still = await page.evaluate(() => window.velmora.m.frames);
+    await page.waitForTimeout(200);
+    assert.equal(await page.evaluate(() => window.velmora.m.frames), still, 'the machine stands');
+    await screenshot(page, 'monitor-open');
+
+    // Step: one instruction, the registers it changed are marked
+    const before = await cpu(page);
+    await page.click('.mBar button:has-text("Step")');
+    const after = await cpu(page);
+    assert.notEqual(after.pc, before.pc);
+    assert.equal(await page.inputValue('[data-reg="PC"]'), after.pc.toString(16).toUpperCase().padStart(4, '0'));
+    assert.equal(await page.evaluate(() => document.querySelector('[data-reg="PC"]')!.classList.contains('changed')), true);
+    await page.keyboard.press('F7');
+    assert.notEqual((await cpu(page)).pc, after.pc, 'F7 steps as well');
+
+    // a breakpoint on the ROM's interrupt routine stops the running machine
+    await page.fill('#mBreakAddr', '38');
+    await page.click('#mBreaks button:has-text("Add")');
+    assert.deepEqual(await page.$$eval('#mBreakList .mEntry span', s => s.map(e => e.textContent)), ['exec 0038']);
+    await page.click('.mBar button.main');
+    assert.equal(await monitorOpen(page), false);
+    await waitOpen(page);
+    assert.equal(await page.textContent('#mReason'), '❚❚ Stopped: breakpoint at #0038');
+    assert.equal((await cpu(page)).pc, 0x38);
+    assert.equal(await page.evaluate(() => document.querySelector('.mLine.pc .dot')!.classList.contains('on')), true);
+    await screenshot(page, 'monitor-breakpoint');
+
+    // a condition on a memory byte: the breakpoint holds only at the fifth interrupt from here
+    const frame = await page.evaluate(() => window.velmora.m.read(0x5C78));
+    const want = (frame + 5) & 0xFF;
+    await page.click('#mBreakList .mRemove');
+    await page.fill('#mBreakAddr', `38 (5C78)=${want.toString(16)}`);
+    await page.press('#mBreakAddr', 'Enter');
+    assert.match((await page.$$eval('#mBreakList .mEntry span', s => s.map(e => e.textContent)))[0]!, /^exec 0038 if \(5C78\)=/);
+    const f0 = await page.evaluate(() => window.velmora.m.frames);
+    await page.keyboard.press('F9');
+    await waitOpen(page);
+    assert.equal(await page.evaluate(() => window.velmora.m.read(0x5C78)), want);
+    assert.ok(await page.evaluate(() => window.velmora.m.frames) - f0 >= 4, 'the interrupts before it did not stop');
+    // a condition that does not parse is refused and nothing is added
+    await page.fill('#mBreakAddr', '8000 Q=1');
+    await page.press('#mBreakAddr', 'Enter');
+    assert.match(await page.textContent('#mReason') ?? '', /"Q" is no register/);
+    assert.equal(await page.evaluate(() => window.velmora.m.breaks.has(0x8000)), false);
+
+    // a register and a memory byte typed in go into the machine
+    await page.fill('[data-reg="BC"]', '1234');
+    await page.press('[data-reg="BC"]', 'Enter');
+    assert.equal((await cpu(page)).bc, 0x1234);
+    await page.click('#mDump [data-addr="16384"]');
+    await page.keyboard.type('3e');
+    assert.equal(await page.evaluate(() => window.velmora.m.read(0x4000)), 0x3E);
+    assert.equal(await page.inputValue('#mPokeAddr'), '4001', 'the editor moved on');
+    await page.keyboard.press('Escape');
+    // the ROM keeps its bytes
+    await page.fill('#mPokeAddr', '0');
+    await page.fill('#mPokeBytes', '3E 07');
+    await page.press('#mPokeBytes', 'Enter');
+    assert.equal(await page.textContent('#mReason'), '#0000 is ROM or write-protected, it can\'t be changed');
+
+    // the screen panel: the paper with a narrow border, each raster row twice
+    const size = await page.evaluate(() => { const c = document.getElementById('mScreen') as HTMLCanvasElement; return [c.width, c.height]; });
+    assert.deepEqual(size, [576, 448]);
+    await screenshot(page, 'monitor-edited');
+
+    // Esc closes the monitor and the program goes on
+    await page.evaluate(() => { window.velmora.m.breaks.clear(); window.velmora.m.conditions.clear(); });
+    await page.focus('#monitor');
+    await page.keyboard.press('Escape');
+    assert.equal(await monitorOpen(page), false);
+    await frames(page, 20);
+    assert.equal(await page.evaluate(() => window.velmora.m.brk), null);
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});

@@ -105,3 +105,66 @@ test('the monitor stops, steps, stops at breakpoints set in it, edits the machin
     await w.close();
   }
 });
+
+test('the line editor types a program line after line, the search finds, step over runs a call', { skip: needWindow() }, async () => {
+  const w = await openWindow({ width: 960, height: 900 });
+  try {
+    const { page } = w;
+    await frames(page, 10);
+    await page.click('#bMonitor');
+    await waitOpen(page);
+    // a program typed at #8000: CALL #8010 / JR #8000, and at #8010: LD A,7 / RET
+    await page.fill('#mGo', '8010');
+    await page.press('#mGo', 'Enter');
+    await page.dblclick('#mCode [data-addr="32784"]');
+    await page.keyboard.type('ld a,7');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('ret');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await page.fill('#mGo', '8000');
+    await page.press('#mGo', 'Enter');
+    await page.dblclick('#mCode [data-addr="32768"]');
+    await page.keyboard.type('call 8010');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('jr 8000');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.evaluate(() => document.querySelector<HTMLInputElement>('.mEdit') !== null), true, 'the editor waits on the next line');
+    await page.keyboard.press('Escape');
+    const bytes = await page.evaluate(() => [0x8000, 0x8001, 0x8002, 0x8003, 0x8004, 0x8010, 0x8011, 0x8012].map(a => window.velmora.m.read(a)));
+    assert.deepEqual(bytes, [0xCD, 0x10, 0x80, 0x18, 0xFB, 0x3E, 0x07, 0xC9]);
+    // typing over the ROM warns and changes nothing; an assembler error is shown
+    await page.fill('#mGo', '0');
+    await page.press('#mGo', 'Enter');
+    await page.dblclick('#mCode [data-addr="0"]');
+    await page.keyboard.type('ld a,7');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.textContent('#mReason'), '#0000 is ROM or write-protected, it can\'t be changed');
+    await page.keyboard.type('ld a,100');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.textContent('#mReason'), 'the number must fit in one byte');
+    await page.keyboard.press('Escape');
+
+    // the search: Enter finds forward from the selection, the counter says which of how many
+    await page.fill('#mFind', 'call 8010');
+    await page.press('#mFind', 'Enter');
+    assert.equal(await page.textContent('#mCount'), '1 of 1');
+    assert.equal(await page.evaluate(() => document.querySelector('.mLine.sel')?.getAttribute('data-addr')), '32768');
+    assert.equal(await page.evaluate(() => document.querySelector('.mLine.found')?.getAttribute('data-addr')), '32768');
+
+    // PC to #8000 through the register field; step over runs the call and stands after it
+    await page.fill('[data-reg="PC"]', '8000');
+    await page.press('[data-reg="PC"]', 'Enter');
+    await page.fill('[data-reg="AF"]', '0000');
+    await page.press('[data-reg="AF"]', 'Enter');
+    await page.focus('#monitor');
+    await page.keyboard.press('F8');
+    await waitOpen(page);
+    assert.deepEqual(await page.evaluate(() => [window.velmora.m.cpu.pc, window.velmora.m.cpu.a]), [0x8003, 7]);
+    await screenshot(page, 'monitor-narrow');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});

@@ -138,6 +138,8 @@ const NOT_STATE = new Set([
   'lineEffect', 'vcnt', 'jAddr', 'info',
   'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
   'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
+  // the debugger's conditions of breakpoints: tests of the state, not state
+  'conditions',
 ]);
 
 function feed(h: Hash, v: unknown, seen: Set<object>): void {

@@ -1,7 +1,7 @@
 // Conditions of breakpoints: a register, a flag or a memory byte compared with a number,
 // tested only when the breakpoint's address is reached: A=3, HL>#8000, (#5C3A)=#FF, Z, NZ.
 // Several may be joined with "&": the breakpoint holds when all of them do.
-import type { Z80 } from '../core/z80.ts';
+import type { Z80 } from '../core/z80/z80.ts';
 import { parse } from './numbers.ts';
 
 /** What a condition looks at: the registers, and memory as the processor sees it. */

@@ -2,7 +2,7 @@
 // sets them, the information chips, the stack words, the dump rows with their marks, and
 // the rectangle of the paper with a narrow border in the raster.
 import type { Byte01 } from '../core/byte01.ts';
-import type { Z80 } from '../core/z80.ts';
+import type { Z80 } from '../core/z80/z80.ts';
 import { EV_BOUNDARY, EV_HIGH } from '../core/raster.ts';
 import { h2, h4 } from './numbers.ts';
 

@@ -1,6 +1,6 @@
 // The machine's state as lines of text: the registers, the flags and a disassembly listing,
 // for the command line and for scripts.
-import type { Z80 } from '../core/z80.ts';
+import type { Z80 } from '../core/z80/z80.ts';
 import { disasm, type ReadByte } from './disasm.ts';
 import { h2, h4 } from './numbers.ts';
 import { FLAG_BITS, getReg, REGS } from './panels.ts';

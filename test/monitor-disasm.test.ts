@@ -7,7 +7,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { disasm } from '../monitor/disasm.ts';
-import { Z80, type Bus } from '../core/z80.ts';
+import { Z80, type Bus } from '../core/z80/z80.ts';
 import { needShared, sharedPath, sharedFile } from './helpers.ts';
 
 /** A reader over the bytes given, placed at `org`, the rest of memory zero. */

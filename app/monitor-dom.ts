@@ -26,3 +26,17 @@ export function panel(id: string, title: string, hint: string, head: Node[], ...
     h('div', { class: 'mHead' }, h('h3', {}, title), hint ? h('span', { class: 'mHint' }, hint) : '', ...head),
     ...body);
 }
+
+/** Calls `steps` with the wheel's movement in whole units of `unit` pixels, the rest carried
+ *  over to the next event (a host that counts in lines gives one unit a line). */
+export function onWheel(e: HTMLElement, unit: number, steps: (n: number) => void): void {
+  let total = 0;
+  e.addEventListener('wheel', ev => {
+    ev.preventDefault();
+    total += ev.deltaMode === 1 ? ev.deltaY * unit : ev.deltaY;
+    const n = Math.trunc(total / unit);
+    if (!n) return;
+    total -= n * unit;
+    steps(n);
+  }, { passive: false });
+}

@@ -4,7 +4,7 @@
 import { addTyped, listBreaks, reader, romWarning, store, type BreakKind } from '../monitor/control.ts';
 import { h2, h4, parse } from '../monitor/numbers.ts';
 import { byteMark, dumpChar, FLAG_BITS, infoChips, paperRect, REGS, registerTexts, setReg, stackEntries, type RegName } from '../monitor/panels.ts';
-import { h, panel } from './monitor-dom.ts';
+import { h, onWheel, panel } from './monitor-dom.ts';
 import type { ShadowMonitor } from './monitor.ts';
 
 const DUMP_H = 21, STACK_H = 23;
@@ -15,7 +15,6 @@ export class Panels {
   memAt = 0x4000;
   dumpRows = 8;
   before: string[] | null = null;
-  private wheel = 0;
 
   readonly regs = h('div', { id: 'mRegs', class: 'mRegs' });
   readonly flags = h('div', { id: 'mFlags', class: 'mFlags' });
@@ -55,15 +54,10 @@ export class Panels {
       this.drawDump();
     });
     this.pokeBytes.addEventListener('keydown', e => { if (e.key === 'Enter') this.poke(); });
-    this.dump.addEventListener('wheel', e => {
-      e.preventDefault();
-      this.wheel += e.deltaMode === 1 ? e.deltaY * DUMP_H : e.deltaY;
-      const rows = Math.trunc(this.wheel / DUMP_H);
-      if (!rows) return;
-      this.wheel -= rows * DUMP_H;
-      this.memAt = (this.memAt + 16 * rows) & 0xFFFF;
+    onWheel(this.dump, DUMP_H, n => {
+      this.memAt = (this.memAt + 16 * n) & 0xFFFF;
       this.drawDump();
-    }, { passive: false });
+    });
   }
 
   elements(): HTMLElement[] {

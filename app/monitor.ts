@@ -7,7 +7,7 @@ import { assemble } from '../monitor/assemble.ts';
 import { CodeView, paint } from '../monitor/code-view.ts';
 import { nextFrame, over, reader, romWarning, run, step, store, toggleBreak } from '../monitor/control.ts';
 import { h4, h2, parse } from '../monitor/numbers.ts';
-import { h, keyButton, panel } from './monitor-dom.ts';
+import { h, keyButton, onWheel, panel } from './monitor-dom.ts';
 import { Panels } from './monitor-panels.ts';
 
 export interface MonitorHooks {
@@ -45,7 +45,6 @@ export class ShadowMonitor implements Monitor {
   readonly panels: Panels;
   /** The line or byte editor holds the keys. */
   editing = false;
-  private wheel = 0;
 
   constructor(readonly m: Byte01, readonly hooks: MonitorHooks) {
     this.view = new CodeView(reader(m));
@@ -98,15 +97,10 @@ export class ShadowMonitor implements Monitor {
       this.view.asked = text;
       this.findMatch(e.shiftKey ? -1 : 1, from);
     });
-    this.code.addEventListener('wheel', e => {
-      e.preventDefault();
-      this.wheel += e.deltaMode === 1 ? e.deltaY * LINE_H : e.deltaY;
-      const lines = Math.trunc(this.wheel / LINE_H);
-      if (!lines) return;
-      this.wheel -= lines * LINE_H;
-      this.view.scroll(Math.max(-WHEEL_MAX, Math.min(WHEEL_MAX, lines)));
+    onWheel(this.code, LINE_H, n => {
+      this.view.scroll(Math.max(-WHEEL_MAX, Math.min(WHEEL_MAX, n)));
       this.drawCode();
-    }, { passive: false });
+    });
     window.addEventListener('keydown', this.onKey, true);
     window.addEventListener('resize', () => {
       if (!this.isOpen) return;

@@ -168,3 +168,66 @@ test('the line editor types a program line after line, the search finds, step ov
     await w.close();
   }
 });
+
+test('the screen panel shows the picture drawn up to the beam; the dump editor scrolls; Ctrl+F', { skip: needWindow() }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    await page.click('#bBasic');
+    await frames(page, 100);
+    await page.keyboard.press('F10');
+    await waitOpen(page);
+    // each frame: HALT, a new border colour from D, a delay into the middle of the frame,
+    // then (at #800F, the breakpoint) cyan for the rest of the frame
+    await page.evaluate(() => {
+      const m = window.velmora.m;
+      const code = [0xFB, 0x76, 0x14, 0x7A, 0xE6, 0x07, 0xD3, 0xFE, 0x01, 0x00, 0x05, 0x0B, 0x78, 0xB1, 0x20, 0xFB,
+        0x3E, 0x05, 0xD3, 0xFE, 0x18, 0xEB];
+      code.forEach((b, n) => m.write(0x8000 + n, b));
+      m.cpu.pc = 0x8000;
+      m.cpu.d = 0;
+    });
+    await page.fill('#mBreakAddr', '8010');
+    await page.press('#mBreakAddr', 'Enter');
+    for (let round = 0; round < 3; round++) {
+      await page.keyboard.press('F9');
+      await waitOpen(page);
+      // (no named functions inside: the page has not the test runner's helpers)
+      const got = await page.evaluate(() => {
+        const m = window.velmora.m;
+        const c = document.getElementById('mScreen') as HTMLCanvasElement;
+        const [top, bottom] = [2, c.height - 3].map(y => Array.from(c.getContext('2d')!.getImageData(2, y, 1, 1).data));
+        const [now, cyan] = [m.pal[m.cpu.d & 7], m.pal[5]].map(v => [v & 0xFF, (v >> 8) & 0xFF, (v >> 16) & 0xFF, 255]);
+        return { top, bottom, now, cyan, line: m.cpu.tstates / m.lineT };
+      });
+      assert.ok(got.line > 100 && got.line < 250, `stopped in the middle of the frame (line ${got.line})`);
+      assert.deepEqual(got.top, got.now, 'above the beam: this frame\'s border');
+      // (the frame before the first stop was BASIC's)
+      if (round > 0) assert.deepEqual(got.bottom, got.cyan, 'below the beam: the last frame\'s');
+    }
+    await screenshot(page, 'monitor-beam');
+
+    // the byte editor moves the dump when it leaves the rows shown
+    await page.fill('#mMemAddr', '8000');
+    await page.press('#mMemAddr', 'Enter');
+    await page.click('#mDump [data-addr="32768"]');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await page.inputValue('#mPokeAddr'), '7FF0');
+    assert.equal(await page.textContent('#mDump .mDumpRow .addr'), '7FF0', 'the dump moved back one row');
+    await page.keyboard.type('g');
+    await page.keyboard.press('Enter');
+    assert.equal(await page.textContent('#mReason'), 'a byte is one or two hex digits');
+    await page.keyboard.press('Escape');
+    // Ctrl+F takes the search field
+    await page.focus('#monitor');
+    await page.keyboard.press('Control+KeyF');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'mFind');
+    // a flag button inverts its bit of F
+    const f = await page.evaluate(() => window.velmora.m.cpu.f);
+    await page.click('.mFlag:has-text("C")');
+    assert.equal(await page.evaluate(() => window.velmora.m.cpu.f), f ^ 1);
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});

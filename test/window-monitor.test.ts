@@ -39,7 +39,10 @@ test('the monitor stops, steps, stops at breakpoints set in it, edits the machin
     const after = await cpu(page);
     assert.notEqual(after.pc, before.pc);
     assert.equal(await page.inputValue('[data-reg="PC"]'), after.pc.toString(16).toUpperCase().padStart(4, '0'));
-    assert.equal(await page.evaluate(() => document.querySelector('[data-reg="PC"]')!.classList.contains('changed')), true);
+    const marked = await page.$$eval('.mReg.changed', f => f.map(e => e.getAttribute('data-reg')));
+    const changed = (['af', 'bc', 'hl', 'sp', 'pc'] as const).filter(k => before[k] !== after[k]).map(k => k.toUpperCase());
+    assert.deepEqual(marked.filter(r => ['AF', 'BC', 'HL', 'SP', 'PC'].includes(r!)), changed, 'the registers the step changed are marked');
+    assert.ok(marked.includes('PC') && !marked.includes('IY') && !marked.includes('IX'));
     await page.keyboard.press('F7');
     assert.notEqual((await cpu(page)).pc, after.pc, 'F7 steps as well');
 

@@ -12,6 +12,17 @@ const cpu = (page: Page) => page.evaluate(() => {
   return { pc: c.pc, af: c.af, bc: c.bc, hl: c.hl, sp: c.sp };
 });
 
+/** Goes to an address in the code view and types instructions line after line there. */
+async function typeProgram(page: Page, at: number, lines: string[]): Promise<void> {
+  await page.fill('#mGo', at.toString(16));
+  await page.press('#mGo', 'Enter');
+  await page.dblclick(`#mCode [data-addr="${at}"]`);
+  for (const line of lines) {
+    await page.keyboard.type(line);
+    await page.keyboard.press('Enter');
+  }
+}
+
 async function waitOpen(page: Page): Promise<void> {
   await page.waitForFunction(() => window.velmora.monitor.isOpen, null, { timeout: 20000 });
 }
@@ -117,31 +128,15 @@ test('the line editor types a program line after line, the search finds, step ov
     await page.click('#bMonitor');
     await waitOpen(page);
     // a program typed at #8000: CALL #8010 / JR #8000, and at #8010: LD A,7 / RET
-    await page.fill('#mGo', '8010');
-    await page.press('#mGo', 'Enter');
-    await page.dblclick('#mCode [data-addr="32784"]');
-    await page.keyboard.type('ld a,7');
-    await page.keyboard.press('Enter');
-    await page.keyboard.type('ret');
-    await page.keyboard.press('Enter');
+    await typeProgram(page, 0x8010, ['ld a,7', 'ret']);
     await page.keyboard.press('Escape');
-    await page.fill('#mGo', '8000');
-    await page.press('#mGo', 'Enter');
-    await page.dblclick('#mCode [data-addr="32768"]');
-    await page.keyboard.type('call 8010');
-    await page.keyboard.press('Enter');
-    await page.keyboard.type('jr 8000');
-    await page.keyboard.press('Enter');
+    await typeProgram(page, 0x8000, ['call 8010', 'jr 8000']);
     assert.equal(await page.evaluate(() => document.querySelector<HTMLInputElement>('.mEdit') !== null), true, 'the editor waits on the next line');
     await page.keyboard.press('Escape');
     const bytes = await page.evaluate(() => [0x8000, 0x8001, 0x8002, 0x8003, 0x8004, 0x8010, 0x8011, 0x8012].map(a => window.velmora.m.read(a)));
     assert.deepEqual(bytes, [0xCD, 0x10, 0x80, 0x18, 0xFB, 0x3E, 0x07, 0xC9]);
     // typing over the ROM warns and changes nothing; an assembler error is shown
-    await page.fill('#mGo', '0');
-    await page.press('#mGo', 'Enter');
-    await page.dblclick('#mCode [data-addr="0"]');
-    await page.keyboard.type('ld a,7');
-    await page.keyboard.press('Enter');
+    await typeProgram(page, 0, ['ld a,7']);
     assert.equal(await page.textContent('#mReason'), '#0000 is ROM or write-protected, it can\'t be changed');
     await page.keyboard.type('ld a,100');
     await page.keyboard.press('Enter');

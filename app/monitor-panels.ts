@@ -99,7 +99,7 @@ export class Panels {
     this.before = texts;
     FLAG_BITS.forEach(([, bit], n) => this.flagButtons[n].classList.toggle('on', (cpu.f & bit) !== 0));
     this.chips.replaceChildren(...infoChips(this.mon.m).map(([label, value]) =>
-      h('span', { class: 'mChip' }, label, value ? h('b', {}, value) : '')));
+      h('span', { class: 'mChip' }, label.trimEnd(), value ? h('b', {}, value) : '')));
   }
 
   // ---- breakpoints ----

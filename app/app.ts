@@ -6,6 +6,7 @@ import type { MainLoop } from './loop.ts';
 import type { Media } from './media.ts';
 import type { Monitor } from './monitor.ts';
 import type { Panel } from './panel.ts';
+import type { Roms } from './roms.ts';
 import type { Trdos } from './trdos.ts';
 
 export interface App {
@@ -17,6 +18,7 @@ export interface App {
   media: Media;
   trdos: Trdos;
   monitor: Monitor;
+  roms: Roms;
 }
 
 /** Gives the keyboard focus back to the screen, so that the emulated keyboard hears the keys. */

@@ -181,7 +181,8 @@ export function buildMachine(model: RomModel): Byte01 | string {
     return message || `the video PROMs are missing: ${VIDEO_PROMS.lineProm}, ${VIDEO_PROMS.frameProm}`;
   }
   const m = new Byte01({
-    rom: reader.read('roms/Byte01.rom'), lineProm: proms.lineProm, frameProm: proms.frameProm,
+    // the Byte-01's own ROM, or the 48 BASIC that stands in for it
+    rom: loadRoms('byte01', reader).roms.rom, lineProm: proms.lineProm, frameProm: proms.frameProm,
     pentProm: reader.read(VIDEO_PROMS.pentProm),
   });
   m.setModel(model, roms);

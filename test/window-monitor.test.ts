@@ -61,8 +61,12 @@ test('the monitor stops, steps, stops at breakpoints set in it, edits the machin
     await page.fill('#mBreakAddr', '38');
     await page.click('#mBreaks button:has-text("Add")');
     assert.deepEqual(await page.$$eval('#mBreakList .mEntry span', s => s.map(e => e.textContent)), ['exec 0038']);
-    await page.click('.mBar button.main');
-    assert.equal(await monitorOpen(page), false);
+    // the next interrupt comes within a frame: whether Run closed the monitor is read at once
+    const closed = await page.evaluate(() => {
+      document.querySelector<HTMLButtonElement>('.mBar button.main')!.click();
+      return !window.velmora.monitor.isOpen;
+    });
+    assert.equal(closed, true, 'Run closes the monitor');
     await waitOpen(page);
     assert.equal(await page.textContent('#mReason'), '❚❚ Stopped: breakpoint at #0038');
     assert.equal((await cpu(page)).pc, 0x38);

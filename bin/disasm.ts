@@ -1,10 +1,11 @@
 // velmora disasm: a disassembly listing of a file, or of a model's memory after some frames.
-import { readFileSync } from 'node:fs';
 import type { RomModel } from '../core/roms.ts';
 import { reader } from '../monitor/control.ts';
 import { parse } from '../monitor/numbers.ts';
 import { listing } from '../monitor/report.ts';
 import { setRomDir } from '../node/resources.ts';
+import { readMediaFile } from '../node/files.ts';
+import { printable } from '../media/printable.ts';
 import { buildMachine, MODELS } from './run.ts';
 
 const USAGE = 'usage: velmora disasm FILE [--org ADDR] [--from ADDR] [--count N]\n' +
@@ -32,12 +33,8 @@ export async function command(args: string[]): Promise<number> {
   if (org === null) return fail(`--org needs a hex address, not "${opts['--org']}"`);
   let read: (a: number) => number;
   if (file !== null) {
-    let data: Uint8Array;
-    try {
-      data = new Uint8Array(readFileSync(file));
-    } catch (e) {
-      return fail(`${file}: ${(e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (e as Error).message}`, 1);
-    }
+    const data = readMediaFile(file);
+    if (typeof data === 'string') return fail(data, 1);
     // the file lies at org; the rest of the address space reads zero
     const mem = new Uint8Array(65536);
     mem.set(data.subarray(0, 65536 - org), org);
@@ -60,6 +57,7 @@ export async function command(args: string[]): Promise<number> {
 }
 
 function fail(why: string, code = 2): number {
-  process.stderr.write(`velmora disasm: ${why}\n${code === 2 ? USAGE : ''}`);
+  // the texts may hold what was typed: control characters are shown, not sent to the terminal
+  process.stderr.write(`velmora disasm: ${printable(why)}\n${code === 2 ? USAGE : ''}`);
   return code;
 }

@@ -11,7 +11,7 @@ import type { ByteBoards, CpldCircuit, GsCard, Personality, PrinterPort } from '
 import * as renderer from './renderer.ts';
 import type { RenderMachine } from './renderer.ts';
 import * as frameDriver from './frame.ts';
-import type { FrameMachine, Watch } from './frame.ts';
+import type { BreakCondition, FrameMachine, Watch } from './frame.ts';
 import { AY } from '../sound/ay.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
 import { BeepLog } from '../sound/beep-log.ts';
@@ -190,6 +190,8 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
   hit: string | null = null;
   skipBreak = false;
   breaks = new Set<number>();
+  /** Conditions of some of the breakpoints, by address. */
+  conditions = new Map<number, BreakCondition>();
   tempBreak = -1;
   watches: Watch[] = [];
   instrPC = 0;

@@ -37,6 +37,8 @@ export interface FrameMachine extends SoundMachine, Bus {
   hit: string | null;
   skipBreak: boolean;
   breaks: Set<number>;
+  /** The conditions of breakpoints, by address. */
+  conditions: Map<number, BreakCondition>;
   tempBreak: number;
   watches: Watch[];
   instrPC: number;
@@ -73,6 +75,12 @@ export interface FrameMachine extends SoundMachine, Bus {
   wireCpld(): void;
 }
 
+/** A condition on an execution breakpoint, tested only when its address is reached. */
+export interface BreakCondition {
+  text: string;
+  test(m: FrameMachine): boolean;
+}
+
 const CPU_HZ = 3500000;
 /** stepInstr runs a halted processor at most this many idle cycles toward its interrupt. */
 const HALT_STEPS = 40000;
@@ -96,7 +104,7 @@ export function runFrame(m: FrameMachine): void {
       idleCycles(m, frameT);
       break;
     }
-    if (watched && !m.skipBreak && !cpu.halted && (cpu.pc === tempBreak || breaks.has(cpu.pc))) {
+    if (watched && !m.skipBreak && !cpu.halted && (cpu.pc === tempBreak || breaks.has(cpu.pc)) && breakHolds(m, tempBreak)) {
       m.stop(cpu.pc === tempBreak ? 'stopped' : `breakpoint at #${hex4(cpu.pc)}`);
       return;
     }
@@ -108,6 +116,14 @@ export function runFrame(m: FrameMachine): void {
     }
   }
   if (cpu.tstates >= m.frameT) m.endFrame();
+}
+
+/** The machine stops at PC: the stop address, or a breakpoint whose condition (if any) holds. */
+function breakHolds(m: FrameMachine, tempBreak: number): boolean {
+  const pc = m.cpu.pc;
+  if (pc === tempBreak) return true;
+  const cond = m.conditions.get(pc);
+  return cond === undefined || cond.test(m);
 }
 
 /** A halted processor stays halted through the rest of the frame (the Byte's own frame

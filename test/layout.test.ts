@@ -2,7 +2,7 @@
 // machine knows no front end, and only Node's side uses Node's modules.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { PROJECT_DIR } from '../node/resources.ts';
 
@@ -13,10 +13,11 @@ const ALLOWED: Record<string, string[]> = {
   sound: ['sound'],
   media: ['media'],
   host: ['host', 'core', 'core/z80', 'media'],
+  monitor: ['monitor', 'core', 'core/z80', 'host', 'media', 'sound'],
   app: ['app', 'core', 'core/z80', 'host', 'sound', 'media', 'devices', 'next', 'monitor'],
 };
 /** Folders whose code also runs in the browser: no Node modules. */
-const PLATFORM_FREE = ['core', 'sound', 'media', 'host', 'app'];
+const PLATFORM_FREE = ['core', 'sound', 'media', 'host', 'monitor', 'app'];
 
 function files(dir: string): string[] {
   const out: string[] = [];
@@ -38,6 +39,7 @@ test('every module imports only from the folders its own folder may use', () => 
   const wrong: string[] = [];
   for (const folder of Object.keys(ALLOWED)) {
     if (folder === 'core/z80') continue; // walked as part of core
+    if (!existsSync(join(PROJECT_DIR, folder))) continue;
     for (const file of files(join(PROJECT_DIR, folder))) {
       const own = folderOf(file);
       const src = readFileSync(file, 'utf8');

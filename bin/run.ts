@@ -14,6 +14,7 @@ import { encodePng } from '../node/png.ts';
 import { openMedia } from './open-media.ts';
 import { MEDIA_OPTIONS } from './run-media.ts';
 import { INPUT_OPTIONS } from './run-input.ts';
+import { PAPER_OPTIONS } from './run-paper.ts';
 
 const CPU_HZ = 3500000;
 const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
@@ -109,6 +110,7 @@ export const OPTIONS: RunOption[] = [
   },
   ...MEDIA_OPTIONS,
   ...INPUT_OPTIONS,
+  ...PAPER_OPTIONS,
 ];
 
 function usage(): string {

@@ -17,6 +17,7 @@ import { soundFields, type GsLevels, type SoundMachine, type Stereo } from '../s
 import { FDC } from '../media/fdc.ts';
 import type { Tape } from '../media/tape.ts';
 import type { Disk } from '../media/disk.ts';
+import { Printer } from '../devices/printer.ts';
 import * as snapshot from './snapshot.ts';
 import * as switcher from './switch-model.ts';
 import * as boot from './boot-trdos.ts';
@@ -111,7 +112,8 @@ export class Byte01 implements SoundMachine {
   firTails!: Float64Array[];
   audioBlocks!: Float32Array[];
   gs: GsCard | null = null;
-  printer: PrinterPort | null = null;
+  /** The printer on the Byte-01's parallel port; its paper outlives resets and model changes. */
+  printer = new Printer();
   fdc: FDC;
   tape: Tape | null = null;
   holdKeysFrames = 0;
@@ -322,7 +324,7 @@ export class Byte01 implements SoundMachine {
     this.aySynth.reset();
     this.dac.fill(128);
     this.gs?.reset();
-    this.printer?.restart();
+    this.printer.restart();
     this.border = 0;
     this.beeper = 0;
     this.screenMode = 0;

@@ -1,0 +1,39 @@
+// --paper of velmora run: the printer's paper roll after the last frame, as a PNG picture.
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, basename } from 'node:path';
+import { CHARSET } from '../core/screen-text.ts';
+import { paperPicture, romGlyphs } from '../devices/paper.ts';
+import { encodePng } from '../node/png.ts';
+import type { RunOption } from './run.ts';
+
+/** Writes the file aside and renames it over the old one, so a failed write leaves that intact. */
+export function saveAside(file: string, data: Uint8Array): string | void {
+  const aside = join(dirname(file), `.${basename(file)}.${process.pid}.part`);
+  try {
+    writeFileSync(aside, data);
+    renameSync(aside, file);
+  } catch (e) {
+    rmSync(aside, { force: true });
+    return `${file}: ${(e as Error).message}`;
+  }
+}
+
+export const PAPER_OPTIONS: RunOption[] = [
+  {
+    flag: '--paper', value: 'FILE.png', help: 'after the last frame, save the printer\'s paper as a PNG (nothing printed: no file)',
+    finish(ctx, file) {
+      const { m } = ctx;
+      const p = m.printer;
+      if (p.marks.length === 0) {
+        const note = '--paper: nothing was printed, no file written';
+        if (ctx.json) ((ctx.fields.notes ??= []) as string[]).push(note);
+        else ctx.lines.push(note);
+        return;
+      }
+      // characters in the 8 × 8 set of the BASIC ROM in force
+      const rom = m.model === 'byte128' ? m.rom1 : m.rom;
+      const pic = paperPicture(p.marks, p.height, romGlyphs(rom, CHARSET));
+      return saveAside(file, encodePng(pic.rgba, pic.width, pic.height));
+    },
+  },
+];

@@ -5,6 +5,8 @@ import type { Input } from './input.ts';
 import type { MainLoop } from './loop.ts';
 import type { Media } from './media.ts';
 import type { Panel } from './panel.ts';
+import type { PaperView } from './paper.ts';
+import type { VideoRecorder } from './record.ts';
 import type { Trdos } from './trdos.ts';
 
 export interface App {
@@ -15,6 +17,8 @@ export interface App {
   panel: Panel;
   media: Media;
   trdos: Trdos;
+  paper: PaperView;
+  recorder: VideoRecorder;
 }
 
 /** Gives the keyboard focus back to the screen, so that the emulated keyboard hears the keys. */

@@ -18,6 +18,10 @@ export interface LoopHooks {
   pumpKeys(): void;
   /** The machine stands at a breakpoint and the monitor is not open. */
   onStop(): void;
+  /** A picture was just shown. */
+  shown?(): void;
+  /** The end of every refresh, with its time. */
+  refreshed?(now: number): void;
 }
 
 export class MainLoop {
@@ -122,6 +126,7 @@ export class MainLoop {
       else if (this.turbo) this.runTurbo();
       else this.runNormal();
       this.show();
+      this.hooks.shown?.();
     }
     if (m.brk) this.hooks.onStop();
     const tape = m.tape;
@@ -132,6 +137,7 @@ export class MainLoop {
       this.fpsT = now;
       el('status').textContent = this.statusText();
     }
+    this.hooks.refreshed?.(now);
   }
 
   private runAuto(): void {

@@ -11,6 +11,8 @@ import { Input } from './input.ts';
 import { MainLoop } from './loop.ts';
 import { Media } from './media.ts';
 import { Panel, romPaths } from './panel.ts';
+import { PaperView } from './paper.ts';
+import { VideoRecorder } from './record.ts';
 import { prefetch, readBytes } from './resources.ts';
 import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
 import { Trdos } from './trdos.ts';
@@ -93,11 +95,21 @@ async function start(): Promise<void> {
     resumeAudio: () => app.audio.resume(),
     arrowsJoystick: () => input('cJoy').checked,
   });
-  app.loop = new MainLoop(m, app.audio, { pumpKeys: app.input.pumpKeys, onStop: () => {} });
+  app.loop = new MainLoop(m, app.audio, {
+    pumpKeys: app.input.pumpKeys,
+    onStop: () => {},
+    shown: () => app.recorder.rec?.draw(),
+    refreshed: now => {
+      app.paper.showPaper(now);
+      if (app.recorder.rec) app.recorder.showRecording();
+    },
+  });
   app.audio.onMade = () => app.loop.setRate();
   app.panel = new Panel(app);
   app.media = new Media(app);
   app.trdos = new Trdos(app);
+  app.paper = new PaperView(() => m.printer);
+  app.recorder = new VideoRecorder(app.loop.canvas, app.audio, text => app.loop.status(text));
   app.panel.showHead('byte01');
 
   await app.media.fillDriveLists();
@@ -105,6 +117,8 @@ async function start(): Promise<void> {
   app.panel.wire();
   app.media.wire();
   app.trdos.wire();
+  app.paper.wire();
+  app.recorder.wire();
   app.input.wire();
   wireFastTape(app);
   app.loop.fitScreen();

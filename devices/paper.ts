@@ -21,13 +21,13 @@ export function savedHeight(height: number): number {
   return Math.ceil(height * 5 / 9) + 2 * PAPER_MARGIN;
 }
 
-/** "byte-print-" and the UTC date and time as fourteen digits, ".png". */
-export function paperName(d: Date): string {
-  const two = (n: number): string => String(n).padStart(2, '0');
-  const stamp = `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}` +
-    `${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`;
-  return `byte-print-${stamp}.png`;
+/** The UTC date and time as fourteen digits: year, month, day, hours, minutes, seconds. */
+export function utcStamp(d: Date): string {
+  return d.toISOString().replace(/\D/g, '').slice(0, 14);
 }
+
+/** The name a saved paper picture is offered under. */
+export const paperName = (d: Date): string => `byte-print-${utcStamp(d)}.png`;
 
 /** A character's 8 rows of 8 dots (bit 7 left), or null when the set has none. */
 export type Glyphs = (ch: string) => ArrayLike<number> | null;

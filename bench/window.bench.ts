@@ -39,6 +39,17 @@ export async function run(): Promise<void> {
         return { ms: (performance.now() - t0) / n, blocks: window.velmora.audio.blocks, sound: m.audio !== null };
       }, FRAMES);
       console.log(`frame with picture and sound: ${per.ms.toFixed(3)} ms (${FRAMES} frames of the 128K menu; audio callback ${per.sound ? 'on' : 'off'}; target < 2 ms)`);
+      // What the paper view and the recorder add to every refresh while nothing prints or records.
+      const idle = await w.page.evaluate(n => {
+        const { paper, recorder } = window.velmora;
+        const t0 = performance.now();
+        for (let k = 0; k < n; k++) {
+          paper.showPaper(t0);
+          if (recorder.rec) recorder.showRecording();
+        }
+        return (performance.now() - t0) * 1000 / n;
+      }, 100000);
+      console.log(`paper view and recorder per refresh, idle: ${idle.toFixed(3)} µs`);
       await w.close();
     }
   }

@@ -10,7 +10,7 @@ import { button, el, offerSave } from './dom.ts';
 const REOPEN_MS = 3000;
 /** The surface grows in steps of this many pixels. */
 const STEP_PX = 350;
-const FONT_PX = 17;
+const FONT = '17px "Courier New", "Liberation Mono", monospace';
 
 export class PaperView {
   shown = 0;
@@ -21,7 +21,7 @@ export class PaperView {
   readonly roll = el('paperRoll');
   readonly surface = el<HTMLCanvasElement>('paperCanvas');
   private ctx: CanvasRenderingContext2D;
-  /** Width of the letter M at FONT_PX, normal and bold. */
+  /** Width of the letter M in the font, normal and bold, measured once a drawing. */
   private mWidth: [number, number] = [0, 0];
 
   constructor(readonly printer: () => Printer) {
@@ -71,12 +71,13 @@ export class PaperView {
     ctx.fillStyle = INK_COLOUR;
     ctx.textBaseline = 'top';
     let bottom = 0;
+    this.mWidth[0] = this.mWidth[1] = 0;
     for (let i = this.shown; i < marks.length; i++) {
       const m = marks[i]!;
       const px = paperX(m.x), py = paperY(m.y);
       if (m.ch === undefined) ctx.fillRect(px, py, 2, 2);
       else {
-        ctx.font = `${m.bold ? 'bold ' : ''}${FONT_PX}px "Courier New", "Liberation Mono", monospace`;
+        ctx.font = m.bold ? `bold ${FONT}` : FONT;
         const b = m.bold ? 1 : 0;
         this.mWidth[b] ||= ctx.measureText('M').width;
         ctx.setTransform(m.w! / 2 / this.mWidth[b], 0, 0, 1, px, py);

@@ -81,3 +81,73 @@ test('printing opens the paper panel; Save PNG and Tear off', { skip: needWindow
     await w.close();
   }
 });
+
+test('the paper view: reopening after a pause, the surface growing, double width, a trimmed roll', { skip: needWindow() }, async () => {
+  const w = await openWindow();
+  try {
+    const { page } = w;
+    await frames(page, 5);
+    // the test runner names the helper functions below, which the page must take as they are
+    await page.evaluate('globalThis.__name = f => f');
+    // One synchronous run of the page, so that no refresh comes between the steps.
+    const seen = await page.evaluate(() => {
+      const { m, paper } = window.velmora;
+      const p = m.printer;
+      const text = (s: string) => { for (const c of s) p.take(c.charCodeAt(0)); };
+      const canvas = document.getElementById('paperCanvas') as HTMLCanvasElement;
+      // the width of the ink in the box of rows y..y+17 and columns x0..x1
+      const inkWidth = (y: number, x0: number, x1: number) => {
+        const box = canvas.getContext('2d')!.getImageData(x0, y, x1 - x0, 17).data;
+        let first = x1, last = -1;
+        for (let i = 0; i < box.length; i += 4) {
+          if (box[i]! >= 0x80) continue;
+          const x = x0 + (i / 4) % (x1 - x0);
+          first = Math.min(first, x);
+          last = Math.max(last, x);
+        }
+        return last < 0 ? 0 : last - first + 1;
+      };
+      const out: Record<string, unknown> = {};
+      const t = performance.now() + 10000;
+      paper.setOpen(false);
+      paper.showPaper(t - 5000);
+      out.empty = [paper.open, canvas.height];
+      text('M');
+      paper.showPaper(t);
+      out.first = [paper.open, canvas.height];
+      paper.setOpen(false);
+      text('B'); paper.showPaper(t + 2000);
+      text('C'); paper.showPaper(t + 4500);
+      out.shortGaps = paper.open;
+      text('D'); paper.showPaper(t + 8000);
+      out.afterPause = paper.open;
+      // a double-width M below the first one, at the same height of type
+      text('\r'); p.take(0x1b); text('J'); p.take(60); p.take(0x0e); text('M'); p.take(0x14);
+      paper.showPaper(t + 8100);
+      out.widths = [inkWidth(40, 40, 52), inkWidth(73, 40, 70)];
+      for (const n of [255, 255, 130]) { p.take(0x1b); text('J'); p.take(n); }
+      text('E');
+      paper.showPaper(t + 8200);
+      out.grown = canvas.height;
+      const redraw = p.redraw;
+      while (p.redraw === redraw) { p.take(0x1b); text('J'); p.take(255); text('X\r'); }
+      paper.showPaper(t + 8300);
+      out.trimmed = [paper.shown === p.marks.length, inkWidth(40, 0, canvas.width), paper.redraw === p.redraw];
+      return out;
+    });
+    assert.deepEqual(seen.empty, [false, 0], 'nothing printed: the panel stays hidden and the surface is not made');
+    assert.deepEqual(seen.first, [true, 780]);
+    assert.equal(seen.shortGaps, false, 'closed while marks come with gaps of at most 3 s');
+    assert.equal(seen.afterPause, true, 'opens again after a longer pause');
+    const [narrow, wide] = seen.widths as number[];
+    assert.ok(narrow! > 5 && Math.abs(wide! - 2 * narrow!) <= 2, `M ${narrow} px, double-width M ${wide} px`);
+    assert.equal(seen.grown, 1130);
+    const [drawnAll, topRun, redrawSeen] = seen.trimmed as [boolean, number, boolean];
+    assert.ok(drawnAll && redrawSeen);
+    assert.equal(topRun, 0, 'the erased top holds none of the cut-off marks');
+    await screenshot(page, 'paper-trimmed');
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});

@@ -4,7 +4,7 @@
 import type { Printer } from '../devices/printer.ts';
 import { INK_COLOUR, PAPER_COLOUR, PAPER_W, paperName, paperX, paperY, savedHeight } from '../devices/paper.ts';
 import { focusScreen } from './app.ts';
-import { button, el, offerSave } from './dom.ts';
+import { button, el, offerBlob } from './dom.ts';
 
 /** New marks after a pause longer than this open the panel again. */
 const REOPEN_MS = 3000;
@@ -105,9 +105,7 @@ export class PaperView {
     ctx.fillRect(0, 0, pic.width, pic.height);
     ctx.drawImage(this.surface, 0, 0);
     const name = paperName(new Date());
-    pic.toBlob(blob => {
-      if (blob) void blob.arrayBuffer().then(b => offerSave(name, new Uint8Array(b)));
-    }, 'image/png');
+    pic.toBlob(blob => { if (blob) offerBlob(name, blob); }, 'image/png');
   };
 
   wire(): void {

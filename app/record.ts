@@ -4,7 +4,7 @@
 import { utcStamp } from '../devices/paper.ts';
 import type { AudioOut } from './audio.ts';
 import { focusScreen } from './app.ts';
-import { button, offerSave } from './dom.ts';
+import { button, offerBlob } from './dom.ts';
 
 /** Container types in order of preference, each with its file extension. */
 export const REC_TYPES: readonly [string, string][] = [
@@ -38,6 +38,7 @@ export class VideoRecorder {
       return;
     }
     const [mimeType, ext] = type;
+    this.audio.resume(); // the press is a gesture: the sound output may start now
     const frame = document.createElement('canvas');
     frame.width = this.screen.width;
     frame.height = 2 * this.screen.height;
@@ -51,13 +52,21 @@ export class VideoRecorder {
       sound = out.createMediaStreamDestination();
       for (const t of sound.stream.getAudioTracks()) stream.addTrack(t);
     }
-    const recorder = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: 8_000_000 });
+    let recorder: MediaRecorder;
+    try {
+      recorder = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: 4_000_000 });
+    } catch (e) {
+      for (const t of stream.getTracks()) t.stop();
+      sound?.disconnect();
+      this.status(`Recording: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
     const chunks: Blob[] = [];
     recorder.ondataavailable = e => { if (e.data.size) chunks.push(e.data); };
     recorder.onstop = () => {
       for (const t of stream.getTracks()) t.stop();
       sound?.disconnect();
-      void new Blob(chunks).arrayBuffer().then(b => offerSave(`byte-video-${utcStamp(new Date())}.${ext}`, new Uint8Array(b)));
+      offerBlob(`byte-video-${utcStamp(new Date())}.${ext}`, new Blob(chunks, { type: mimeType }));
     };
     const draw = (): void => {
       ctx.drawImage(this.screen, 0, 0, frame.width, frame.height);

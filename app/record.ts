@@ -5,6 +5,10 @@ import { utcStamp } from '../devices/paper.ts';
 import type { AudioOut } from './audio.ts';
 import { focusScreen } from './app.ts';
 import { button, offerBlob } from './dom.ts';
+import { withDuration } from './webm-duration.ts';
+
+/** The part of a WebM file read to find its Info element: it stands before the first frame. */
+const HEAD_BYTES = 65536;
 
 /** Container types in order of preference, each with its file extension. */
 export const REC_TYPES: readonly [string, string][] = [
@@ -24,6 +28,13 @@ export interface Recording {
   draw(): void;
 }
 
+
+/** A WebM recording with its length written into its head. */
+async function withLength(blob: Blob, ms: number): Promise<Blob> {
+  const head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
+  const fixed = withDuration(head, ms);
+  return fixed ? new Blob([fixed as Uint8Array<ArrayBuffer>, blob.slice(head.length)], { type: blob.type }) : blob;
+}
 
 export class VideoRecorder {
   rec: Recording | null = null;
@@ -66,7 +77,10 @@ export class VideoRecorder {
     recorder.onstop = () => {
       for (const t of stream.getTracks()) t.stop();
       sound?.disconnect();
-      offerBlob(`byte-video-${utcStamp(new Date())}.${ext}`, new Blob(chunks, { type: mimeType }));
+      const name = `byte-video-${utcStamp(new Date())}.${ext}`;
+      const blob = new Blob(chunks, { type: mimeType });
+      if (ext !== 'webm') offerBlob(name, blob);
+      else void withLength(blob, performance.now() - since).then(b => offerBlob(name, b));
     };
     const draw = (): void => {
       ctx.drawImage(this.screen, 0, 0, frame.width, frame.height);
@@ -74,7 +88,8 @@ export class VideoRecorder {
     };
     draw();
     recorder.start(1000);
-    this.rec = { recorder, since: performance.now(), sound, draw };
+    const since = performance.now();
+    this.rec = { recorder, since, sound, draw };
     this.audio.tap = sound;
     this.showRecording();
   }

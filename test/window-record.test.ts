@@ -22,18 +22,10 @@ function probe(file: string): { format: { format_name: string; duration?: string
   return JSON.parse(r.stdout);
 }
 
-/** The end of the last packet of the file's streams, in seconds (live-written files may carry no duration). */
-function lastPacketEnd(file: string): number {
-  const r = spawnSync(FFPROBE, ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file], { encoding: 'utf8' });
-  let end = 0;
-  for (const line of r.stdout.trim().split('\n')) {
-    const [pts, dur] = line.split(',').map(Number);
-    if (Number.isFinite(pts)) end = Math.max(end, pts! + (Number.isFinite(dur) ? dur! : 0));
-  }
-  return end;
-}
+const SKIP = needWindow() || (!existsSync(FFPROBE) && `needs ${FFPROBE} (apt-get install ffmpeg)`);
 
-test('a recording of a running program with sound', { skip: needWindow() || (!existsSync(FFPROBE) && `needs ${FFPROBE} (apt-get install ffmpeg)`) }, async () => {
+// The first type the browser writes, and WebM as on a host that cannot write MP4.
+for (const refuseMp4 of [false, true]) test(`a recording of a running program with sound${refuseMp4 ? ', on a host without MP4' : ''}`, { skip: SKIP }, async () => {
   const w = await openWindow();
   try {
     const { page } = w;
@@ -43,6 +35,12 @@ test('a recording of a running program with sound', { skip: needWindow() || (!ex
       code.forEach((b, i) => m.write(0x8000 + i, b));
       m.cpu.pc = 0x8000;
     }, TONE);
+    if (refuseMp4) {
+      await page.evaluate(() => {
+        const can = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+        MediaRecorder.isTypeSupported = t => !t.startsWith('video/mp4') && can(t);
+      });
+    }
     const supported = await page.evaluate(types => types.filter(t => MediaRecorder.isTypeSupported(t)), REC_TYPES.map(t => t[0]));
     const [, ext] = REC_TYPES.find(([t]) => t === supported[0])!;
 
@@ -77,9 +75,11 @@ test('a recording of a running program with sound', { skip: needWindow() || (!ex
     assert.equal(audio.length, 1);
     const { W, H } = await page.evaluate(() => ({ W: window.velmora.m.W, H: window.velmora.m.H }));
     assert.deepEqual([video[0]!.width, video[0]!.height], [W, 2 * H]);
-    const duration = Number(info.format.duration) || lastPacketEnd(file);
+    const duration = Number(info.format.duration);
     assert.ok(Math.abs(duration - end.length) < 0.5, `${duration} s in the file, ${end.length.toFixed(2)} s recorded`);
 
+    assert.deepEqual(pageErrors(w), []);
+    if (refuseMp4) return;
     // The button's time: minutes without a leading zero, two digits of seconds.
     await page.click('#bRecord');
     const shown = await page.evaluate(() => {

@@ -2,6 +2,7 @@
 // geometry the paper view and the saved PNG share, and a plain RGBA drawing of the roll for
 // hosts without a font renderer, with characters from an 8 × 8 character set.
 import type { Mark } from './printer.ts';
+import { EXTRA_GLYPHS } from './paper-glyphs.ts';
 
 export const PAPER_W = 1040;
 export const PAPER_MARGIN = 40;
@@ -34,13 +35,15 @@ export type Glyphs = (ch: string) => ArrayLike<number> | null;
 
 /** Cyrillic letters drawn with the Latin glyph of the same shape. */
 const LOOKALIKE: Record<string, string> = {
-  А: 'A', В: 'B', Е: 'E', К: 'K', М: 'M', Н: 'H', О: 'O', Р: 'P', С: 'C', Т: 'T', Х: 'X',
-  а: 'a', е: 'e', о: 'o', р: 'p', с: 'c', у: 'y', х: 'x', Ё: 'E', ё: 'e',
+  А: 'A', В: 'B', Е: 'E', Н: 'H', О: 'O', Р: 'P', С: 'C', Х: 'X',
+  а: 'a', е: 'e', о: 'o', р: 'p', с: 'c', у: 'y', х: 'x',
 };
 
-/** The glyph lookup of a ROM's character set of codes 32-127 at `at`. */
+/** The glyph lookup of a ROM's character set of codes 32-127 at `at`, with the printer's other characters. */
 export function romGlyphs(rom: Uint8Array, at: number): Glyphs {
   return ch => {
+    const extra = EXTRA_GLYPHS[ch];
+    if (extra) return extra;
     const code = (LOOKALIKE[ch] ?? ch).charCodeAt(0);
     return code >= 32 && code < 128 ? rom.subarray(at + (code - 32) * 8, at + (code - 31) * 8) : null;
   };
@@ -71,12 +74,10 @@ export function paperPicture(marks: readonly Mark[], height: number, glyphs: Gly
     const g = glyphs(m.ch);
     for (let gy = 0; gy < CHAR_PX; gy++) {
       for (let gx = 0; gx < w; gx++) {
-        // no glyph: the character's box, a centred dot for the middle dot
+        // no glyph: the character's box
         const on = g
           ? (g[Math.floor(gy * 8 / CHAR_PX)]! << Math.floor(gx * 8 / w)) & 0x80
-          : m.ch === '·'
-            ? Math.abs(2 * gx - w + 1) <= 2 && Math.abs(2 * gy - CHAR_PX + 1) <= 2
-            : gx === 0 || gx === w - 1 || gy === 0 || gy === CHAR_PX - 1;
+          : gx === 0 || gx === w - 1 || gy === 0 || gy === CHAR_PX - 1;
         if (!on) continue;
         ink(px + gx, py + gy);
         if (m.bold) ink(px + gx + 1, py + gy);

@@ -4,12 +4,13 @@
 
 const ESC = 0x1b;
 
-/** Text lines in three styles and a graphics strip of 120 columns at 60 dots per inch. */
+/** Text lines in three styles, a graphics strip of 120 columns at 60 dots per inch, Cyrillic letters. */
 export const PRINT_JOB: number[] = [
   ...ascii('VELMORA PRINTER TEST\r\n'),
   ESC, 0x45, ...ascii('Bold line, 10 per inch\r\n'), ESC, 0x46,
   ESC, 0x4d, ...ascii('Elite line, 12 per inch\r\n'), ESC, 0x50,
   ESC, 0x4b, 120, 0, ...Array.from({ length: 120 }, (_, i) => [0xff, 0x81, 0xaa, 0x55, 0x0f][i % 5]!), 0x0d, 0x0a,
+  0xbf, 0xe0, 0xd8, 0xd2, 0xd5, 0xe2, 0x20, 0xa1, 0xf1, 0x80, 0x0d, 0x0a, // "Привет Ёё·" in the 8-bit codes
   ...ascii('End.'), 0x0d, 0x0a,
 ];
 

@@ -2,6 +2,7 @@
 // every control, comes up as the Byte 128K with the CPLD modification in TR-DOS and
 // starts the main loop.
 import { Byte01 } from '../core/byte01.ts';
+import { Printer } from '../devices/printer.ts';
 import { resetTrdos } from '../core/boot-trdos.ts';
 import { focusScreen, type App } from './app.ts';
 import { AudioOut } from './audio.ts';
@@ -83,6 +84,9 @@ async function start(): Promise<void> {
   keepPage();
   const [rom, lineProm, frameProm, pentProm] = await Promise.all(START_ROMS.map(p => readBytes(p)));
   const m = new Byte01({ rom: rom!, lineProm: lineProm!, frameProm: frameProm!, pentProm: pentProm! });
+  // One printer for the window's life: its paper outlives resets and model changes.
+  const printer = new Printer();
+  m.printer = printer;
   m.setPalette();
   const app = { m } as App;
   app.audio = new AudioOut();
@@ -108,7 +112,7 @@ async function start(): Promise<void> {
   app.panel = new Panel(app);
   app.media = new Media(app);
   app.trdos = new Trdos(app);
-  app.paper = new PaperView(() => m.printer);
+  app.paper = new PaperView(printer);
   app.recorder = new VideoRecorder(app.loop.canvas, app.audio, text => app.loop.status(text));
   app.panel.showHead('byte01');
 

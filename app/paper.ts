@@ -24,7 +24,7 @@ export class PaperView {
   /** Width of the letter M in the font, normal and bold, measured once a drawing. */
   private mWidth: [number, number] = [0, 0];
 
-  constructor(readonly printer: () => Printer) {
+  constructor(readonly printer: Printer) {
     this.ctx = this.surface.getContext('2d')!;
     this.surface.width = this.surface.height = 0;
   }
@@ -40,7 +40,7 @@ export class PaperView {
 
   /** Called by every refresh. */
   showPaper(now: number): void {
-    const p = this.printer();
+    const p = this.printer;
     if (p.printed !== this.printed) {
       if (now - this.last > REOPEN_MS) this.setOpen(true);
       this.printed = p.printed;
@@ -51,7 +51,7 @@ export class PaperView {
 
   /** Brings the surface up to the printer's marks. */
   private draw(): void {
-    const p = this.printer();
+    const p = this.printer;
     const h = p.height * 5 / 9;
     const need = Math.max(700, STEP_PX * Math.ceil(h / STEP_PX + 1) + 80);
     const s = this.surface, ctx = this.ctx;
@@ -94,7 +94,7 @@ export class PaperView {
   /** "Save PNG": the paper down to the last mark. */
   save = (): void => {
     focusScreen();
-    const p = this.printer();
+    const p = this.printer;
     if (p.marks.length === 0) return;
     this.draw();
     const pic = document.createElement('canvas');
@@ -113,7 +113,7 @@ export class PaperView {
     button('bPaperClose').addEventListener('click', () => { this.setOpen(false); focusScreen(); });
     button('bPaperSave').addEventListener('click', this.save);
     button('bPaperTear').addEventListener('click', () => {
-      this.printer().clear();
+      this.printer.clear();
       this.roll.scrollTop = 0;
       focusScreen();
     });

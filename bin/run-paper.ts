@@ -1,7 +1,7 @@
 // --paper of velmora run: the printer's paper roll after the last frame, as a PNG picture.
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, basename } from 'node:path';
-import { CHARSET } from '../core/screen-text.ts';
+import { CHARSET } from '../host/screen-text.ts';
 import { paperPicture, romGlyphs } from '../devices/paper.ts';
 import { encodePng } from '../node/png.ts';
 import type { RunOption } from './run.ts';
@@ -22,8 +22,7 @@ export const PAPER_OPTIONS: RunOption[] = [
   {
     flag: '--paper', value: 'FILE.png', help: 'after the last frame, save the printer\'s paper as a PNG (nothing printed: no file)',
     finish(ctx, file) {
-      const { m } = ctx;
-      const p = m.printer;
+      const { m, printer: p } = ctx;
       if (p.marks.length === 0) {
         const note = '--paper: nothing was printed, no file written';
         if (ctx.json) ((ctx.fields.notes ??= []) as string[]).push(note);

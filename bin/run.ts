@@ -7,6 +7,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { Byte01 } from '../core/byte01.ts';
+import { Printer } from '../devices/printer.ts';
 import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
 import { screenText } from '../host/screen-text.ts';
 import { readResource, resourcePlaces, setRomDir } from '../node/resources.ts';
@@ -25,6 +26,8 @@ export interface RunContext {
   json: boolean;
   /** The machine, once built (setup, frame and finish steps). */
   m: Byte01;
+  /** The printer on the machine's parallel port. */
+  printer: Printer;
   /** Lines printed after the summary line (text mode). */
   lines: string[];
   /** Fields added to the summary object (JSON mode). */
@@ -206,6 +209,7 @@ export async function command(args: string[]): Promise<number> {
     rom: reader.read('roms/Byte01.rom'), lineProm: proms.lineProm, frameProm: proms.frameProm,
     pentProm: reader.read(VIDEO_PROMS.pentProm),
   });
+  ctx.printer = m.printer = new Printer();
   m.setModel(ctx.model, roms);
   ctx.m = m;
 

@@ -18,7 +18,6 @@ import { soundFields, type SoundMachine, type Stereo } from '../sound/mixer.ts';
 import { FDC } from '../media/fdc.ts';
 import type { Tape } from '../media/tape.ts';
 import type { Disk } from '../media/disk.ts';
-import { Printer } from '../devices/printer.ts';
 import * as snapshot from './snapshot.ts';
 import * as switcher from './switch-model.ts';
 import * as boot from './boot-trdos.ts';
@@ -97,8 +96,7 @@ export class Byte01 implements SoundMachine {
   firTails!: Float64Array[];
   audioBlocks!: Float32Array[];
   gs: GsCard | null = null;
-  /** The printer on the Byte-01's parallel port; its paper outlives resets and model changes. */
-  printer = new Printer();
+  printer: PrinterPort | null = null;
   fdc: FDC;
   tape: Tape | null = null;
   holdKeysFrames = 0;
@@ -334,7 +332,7 @@ export class Byte01 implements SoundMachine {
     this.aySynth.reset();
     this.dac.fill(128);
     this.gs?.reset();
-    this.printer.restart();
+    this.printer?.restart();
     this.border = 0;
     this.beeper = 0;
     this.screenMode = 0;

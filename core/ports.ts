@@ -32,7 +32,7 @@ export function portIn(m: Byte01, port: number): number {
   }
   if (m.kvu) {
     if ((p & 0x9f) === 0x08) return m.fdc.read((p >> 5) & 3);
-    if (p === 0x10) return m.printer.read();
+    if (p === 0x10 && m.printer) return m.printer.read();
     if ((p & 0xf0) === 0x10 && (p & 0x0f) < 4) return 0xff; // interface block chips
   }
   if (m.ayOn && (port & 0xc002) === 0xc000) return m.ay.r[m.ay.sel];
@@ -70,7 +70,7 @@ export function portOut(m: Byte01, port: number, v: number): void {
     if ((p & 0x9f) === 0x08) { m.fdc.write((p >> 5) & 3, v); return; }
     if ((p & 0x9f) === 0x09) { m.fdc.writeSys(v); return; }
     // #30, #50 and #70 are even: the printer gets them and so does the border below.
-    if ((p & 0x9f) === 0x10) m.printer.write((p >> 5) & 3, v);
+    if ((p & 0x9f) === 0x10 && m.printer) m.printer.write((p >> 5) & 3, v);
     if ((p & 0xf0) === 0x10 && (p & 0x0f) < 4) return;
   }
   if (m.hasKvu) {

@@ -2,7 +2,7 @@
 // holds the byte, port C bit 1 is the strobe, port A bit 7 tells the program the printer is
 // ready) and an ESC/P dot-matrix printer that lays marks on an endless roll of paper.
 // Positions are in 1/240 inch across and 1/216 inch down, as in ESC/P.
-import type { PrinterPort } from '../core/byte01.ts';
+import type { PrinterPort } from '../core/boards.ts';
 
 /** The printing width: 8 inches. */
 export const PAPER_UNITS = 1920;

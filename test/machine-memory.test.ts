@@ -170,7 +170,7 @@ test('each model names the ROM files it is missing', () => {
 test('reset restarts the printer and an installed CPLD board, also one out of the circuit', () => {
   const m = newMachine();
   const restarts: string[] = [];
-  m.printer.restart = () => { restarts.push('printer'); };
+  m.printer = { read: () => 0xFF, write: () => {}, restart: () => { restarts.push('printer'); } };
   const bus = { read: () => 0xFF, write: () => {}, in: () => 0xFF, out: () => {}, wait: () => 0 };
   m.setCpld({ bus, restart: () => { restarts.push('cpld'); }, endFrame: () => {} });
   m.reset(false);

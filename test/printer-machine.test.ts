@@ -8,6 +8,7 @@ import { inflateSync } from 'node:zlib';
 import { PROJECT_DIR } from '../node/resources.ts';
 import { Printer, type Mark } from '../devices/printer.ts';
 import { paperX, paperY, savedHeight, PAPER_W } from '../devices/paper.ts';
+import type { Byte01 } from '../core/byte01.ts';
 import { load, newMachine } from './machine-helpers.ts';
 import { needShared, sharedFile } from './helpers.ts';
 import { PRINT_JOB, printerProgram } from './printer-program.ts';
@@ -19,32 +20,41 @@ function reference(data: number[]): Printer {
   return p;
 }
 
-test('a program on the Byte-01 prints through the KR580VV55; the border still hears #30, #50 and #70', () => {
+/** A Byte-01 without its ROM, with a printer on its parallel port. */
+function printingMachine(): { m: Byte01; printer: Printer } {
   const m = newMachine();
+  const printer = new Printer();
+  m.printer = printer;
   m.setModel('byte01', {});
+  return { m, printer };
+}
+
+test('a program on the Byte-01 prints through the KR580VV55; the border still hears #30, #50 and #70', () => {
+  const { m, printer } = printingMachine();
   load(m, 0x8000, printerProgram(0x8000, PRINT_JOB));
   for (let f = 0; f < 5; f++) m.runFrame();
   assert.equal(m.cpu.pc, 0x8025, 'the driver ran to its end');
   const want = reference(PRINT_JOB);
-  assert.deepEqual(m.printer.marks, want.marks);
-  assert.equal(m.printer.printed, want.printed);
+  assert.deepEqual(printer.marks, want.marks);
+  assert.equal(printer.printed, want.printed);
   assert.equal(m.border, 3, 'the last OUT (#70),3 also set the border');
-  const { marks } = m.printer;
+  const { marks } = printer;
   m.reset(false);
-  assert.equal(m.printer.marks, marks, 'the paper outlives a reset');
-  assert.equal(m.printer.c, 0);
+  m.setModel('byte', {});
+  m.setModel('byte01', {});
+  assert.equal(printer.marks, marks, 'the paper outlives resets and model changes');
+  assert.equal(printer.c, 0);
 });
 
 test('without the KVU the printer is not reached', () => {
-  const m = newMachine();
-  m.setModel('byte01', {});
+  const { m, printer } = printingMachine();
   m.kvu = false;
   load(m, 0x8000, printerProgram(0x8000, PRINT_JOB));
   m.write(0x8011, 0); // the ready bit never comes: skip the wait
   m.write(0x8012, 0);
   m.write(0x8013, 0);
   for (let f = 0; f < 5; f++) m.runFrame();
-  assert.equal(m.printer.printed, 0);
+  assert.equal(printer.printed, 0);
 });
 
 /** A PNG of 8-bit RGBA rows without filters, as the project writes them. */

@@ -15,7 +15,7 @@ const paper = (page: import('playwright-core').Page) => page.evaluate(() => {
     open: !document.getElementById('paperPanel')!.hidden,
     status: document.getElementById('sPaper')!.textContent,
     size: [c.width, c.height],
-    marks: window.velmora.m.printer.marks.length,
+    marks: window.velmora.paper.printer.marks.length,
     shown: window.velmora.paper.shown,
   };
 });
@@ -58,12 +58,12 @@ test('printing opens the paper panel; Save PNG and Tear off', { skip: needWindow
 
     // Closed while the program prints on with short gaps, it stays closed.
     await page.click('#bPaperClose');
-    await page.evaluate(bytes => bytes.forEach(b => window.velmora.m.printer.take(b)), ascii('more\r\n'));
+    await page.evaluate(bytes => bytes.forEach(b => window.velmora.paper.printer.take(b)), ascii('more\r\n'));
     await frames(page, 5);
     p = await paper(page);
     assert.equal(p.open, false);
     await page.click('#bPrinter');
-    await page.waitForFunction(() => window.velmora.paper.shown === window.velmora.m.printer.marks.length);
+    await page.waitForFunction(() => window.velmora.paper.shown === window.velmora.paper.printer.marks.length);
     assert.equal((await paper(page)).shown, ref.marks.length + 4, 'marks made while hidden are drawn on showing');
 
     await page.click('#bPaperTear');
@@ -91,8 +91,8 @@ test('the paper view: reopening after a pause, the surface growing, double width
     await page.evaluate('globalThis.__name = f => f');
     // One synchronous run of the page, so that no refresh comes between the steps.
     const seen = await page.evaluate(() => {
-      const { m, paper } = window.velmora;
-      const p = m.printer;
+      const { paper } = window.velmora;
+      const p = paper.printer;
       const text = (s: string) => { for (const c of s) p.take(c.charCodeAt(0)); };
       const canvas = document.getElementById('paperCanvas') as HTMLCanvasElement;
       // the width of the ink in the box of rows y..y+17 and columns x0..x1

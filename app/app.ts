@@ -7,6 +7,7 @@ import type { Media } from './media.ts';
 import type { Panel } from './panel.ts';
 import type { PaperView } from './paper.ts';
 import type { VideoRecorder } from './record.ts';
+import type { Roms } from './roms.ts';
 import type { Trdos } from './trdos.ts';
 
 export interface App {
@@ -19,6 +20,7 @@ export interface App {
   trdos: Trdos;
   paper: PaperView;
   recorder: VideoRecorder;
+  roms: Roms;
 }
 
 /** Gives the keyboard focus back to the screen, so that the emulated keyboard hears the keys. */

@@ -10,7 +10,7 @@ import { Printer, type Mark } from '../devices/printer.ts';
 import { paperX, paperY, savedHeight, PAPER_W } from '../devices/paper.ts';
 import type { Byte01 } from '../core/byte01.ts';
 import { load, newMachine } from './machine-helpers.ts';
-import { needShared, sharedFile } from './helpers.ts';
+import { needShared, sharedFile, sharedPath } from './helpers.ts';
 import { PRINT_JOB, printerProgram } from './printer-program.ts';
 
 /** The marks a printer makes of the bytes, fed to it directly. */
@@ -141,4 +141,25 @@ test('velmora run --paper: the roll of a printing program as a PNG, ink where th
   assert.equal(r2.status, 0, r2.stderr);
   assert.match(r2.stdout, /--paper: nothing was printed, no file written/);
   assert.equal(existsSync(none), false);
+});
+
+test('velmora run --paper: a BASIC program on the Byte-01 prints through OUT', { skip: needShared('roms/48.rom') }, () => {
+  // 10 OUT 112,138: OUT 112,3
+  // 20 FOR i=1 TO 5: OUT 48,64+i: OUT 112,2: OUT 112,3: NEXT i
+  const OUT = '{Tab}{ControlLeft+KeyO}';
+  const program = `10${OUT}112,138:${OUT}112,3\\n{wait 20}` +
+    `20fi=1{ControlLeft+KeyF}5:${OUT}48,64+i:${OUT}112,2:${OUT}112,3:ni\\n{wait 20}r\\n`;
+  const out = join(mkdtempSync(join(tmpdir(), 'velmora-paper-')), 'basic.png');
+  const r = spawnSync(process.execPath, [join(PROJECT_DIR, 'bin/velmora.js'), 'run', '--model', 'byte01',
+    '--roms', sharedPath('roms'), '--frames', '2000', '--type', program, '--paper', out], { encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  const png = readPng(new Uint8Array(readFileSync(out)));
+  assert.deepEqual([png.width, png.height], [PAPER_W, savedHeight(27)], 'one line of text');
+  const ink = (x0: number, x1: number) => {
+    let n = 0;
+    for (let y = 0; y < png.height; y++) for (let x = x0; x < x1; x++) if (png.rgba[(y * png.width + x) * 4] === 0x1d) n++;
+    return n;
+  };
+  for (let i = 0; i < 5; i++) assert.ok(ink(40 + 12 * i, 52 + 12 * i) > 0, `character ${i + 1} printed`);
+  assert.equal(ink(40 + 60, PAPER_W), 0, 'five characters only');
 });

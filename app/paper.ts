@@ -71,14 +71,18 @@ export class PaperView {
     ctx.fillStyle = INK_COLOUR;
     ctx.textBaseline = 'top';
     let bottom = 0;
+    let bold = -1;
     this.mWidth[0] = this.mWidth[1] = 0;
     for (let i = this.shown; i < marks.length; i++) {
       const m = marks[i]!;
       const px = paperX(m.x), py = paperY(m.y);
       if (m.ch === undefined) ctx.fillRect(px, py, 2, 2);
       else {
-        ctx.font = m.bold ? `bold ${FONT}` : FONT;
         const b = m.bold ? 1 : 0;
+        if (b !== bold) {
+          ctx.font = b ? `bold ${FONT}` : FONT;
+          bold = b;
+        }
         this.mWidth[b] ||= ctx.measureText('M').width;
         ctx.setTransform(m.w! / 2 / this.mWidth[b], 0, 0, 1, px, py);
         ctx.fillText(m.ch, 0, 0);

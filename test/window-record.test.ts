@@ -25,7 +25,7 @@ function probe(file: string): { format: { format_name: string; duration?: string
 const SKIP = needWindow() || (!existsSync(FFPROBE) && `needs ${FFPROBE} (apt-get install ffmpeg)`);
 
 // The first type the browser writes, and WebM as on a host that cannot write MP4.
-for (const refuseMp4 of [false, true]) test(`a recording of a running program with sound${refuseMp4 ? ', on a host without MP4' : ''}`, { skip: SKIP }, async () => {
+for (const refuseMp4 of [false, true]) test(`a recording of a running program with sound${refuseMp4 ? ', on a host without MP4' : ''}`, { skip: SKIP }, async t => {
   const w = await openWindow();
   try {
     const { page } = w;
@@ -77,6 +77,8 @@ for (const refuseMp4 of [false, true]) test(`a recording of a running program wi
     assert.deepEqual([video[0]!.width, video[0]!.height], [W, 2 * H]);
     const duration = Number(info.format.duration);
     assert.ok(Math.abs(duration - end.length) < 0.5, `${duration} s in the file, ${end.length.toFixed(2)} s recorded`);
+    t.diagnostic(`${supported[0]}: ${info.format.format_name}, ${video[0]!.codec_name} ${video[0]!.width}×${video[0]!.height} and ` +
+      `${audio[0]!.codec_name}, ${duration} s for ${end.length.toFixed(2)} s recorded; ${end.frames - start.frames} frames run, ${due.toFixed(1)} due`);
 
     assert.deepEqual(pageErrors(w), []);
     if (refuseMp4) return;

@@ -111,15 +111,19 @@ export class VideoRecorder {
   /** The button's text: the time recorded while recording. */
   showRecording(): void {
     const rec = this.rec;
-    let text = '⏺ Record video';
+    let text = ' Record video';
     if (rec) {
       const t = Math.floor((performance.now() - rec.since) / 1000);
-      text = `⏹ Stop and save ${Math.floor(t / 60)}:${String(t % 60).padStart(2, '0')}`;
+      text = ` Stop and save ${Math.floor(t / 60)}:${String(t % 60).padStart(2, '0')}`;
     }
     if (text === this.text) return;
     this.text = text;
+    // the drawn symbol, its character (the button's text for screen readers) and the words
     const b = button('bRecord');
-    b.textContent = text;
+    const [sym, glyph, words] = [b.querySelector('use')!, b.children[1]!, b.children[2]!];
+    sym.setAttribute('href', rec ? '#symStop' : '#symRec');
+    glyph.textContent = rec ? '⏹' : '⏺';
+    words.textContent = text;
     b.classList.toggle('latched', rec !== null);
   }
 

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REC_TYPES } from '../app/record.ts';
-import { frames, needWindow, openWindow, pageErrors } from './window-page.ts';
+import { frames, needWindow, openWindow, pageErrors, screenshot } from './window-page.ts';
 
 const FFPROBE = '/usr/bin/ffprobe';
 const RECORD_MS = 4000;
@@ -50,6 +50,7 @@ for (const refuseMp4 of [false, true]) test(`a recording of a running program wi
     const start = await page.evaluate(() => ({ frames: window.velmora.m.frames, t: performance.now(), blocks: window.velmora.audio.blocks }));
     await page.waitForTimeout(RECORD_MS);
     assert.match(await page.textContent('#bRecord') ?? '', /^⏹ Stop and save 0:0[34]$/);
+    if (!refuseMp4) await screenshot(page, 'recording');
     const [download, end] = await Promise.all([page.waitForEvent('download'), page.evaluate(() => {
       const v = window.velmora;
       const since = v.recorder.rec!.since;

@@ -10,6 +10,9 @@ export const PAPER_UNITS = 1920;
 export const PIN_STEP = 3;
 /** The roll keeps at most this much paper; beyond it the top half is cut off. */
 export const ROLL_LIMIT = 36000;
+/** The most marks the roll keeps: a program printing over the same line for ever must not
+ *  fill the memory, so beyond it the older half of the marks is dropped. */
+export const MAX_MARKS = 1_000_000;
 /** A sheet of the form feed: 11 inches. */
 export const SHEET = 2376;
 /** The bottom edge of a character below its top: nine pin spacings. */
@@ -229,6 +232,10 @@ export class Printer implements PrinterPort {
     this.printed++;
     if (bottom > this.height) this.height = bottom;
     if (this.height > ROLL_LIMIT) this.trim();
+    else if (this.marks.length > MAX_MARKS) {
+      this.marks = this.marks.slice(this.marks.length >> 1);
+      this.redraw++;
+    }
   }
 
   /** Cuts the top half of the roll off. */

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Printer, printerChar, type Mark } from '../devices/printer.ts';
+import { MAX_MARKS, Printer, printerChar, type Mark } from '../devices/printer.ts';
 
 type Bytes = (number | string)[];
 
@@ -185,6 +185,20 @@ test('the roll is cut to its lower half at its limit, keeping the order', () => 
   assert.equal(p.marks.length, 2 * (181 - 90));
   assert.equal(p.printed, 2 * 181, 'printed only grows');
   assert.ok(p.marks.every((m: Mark, i) => i % 2 ? m.ch === 'B' : m.ch === 'A'));
+});
+
+test('printing over one line for ever keeps the newer half of at most a million marks', () => {
+  const p = fresh();
+  const line = [ESC, 'Z', 0x40, 0x06, ...Array(1600).fill(0xff), 0x0d]; // 1600 columns of 8 dots
+  for (let i = 0; i < 78; i++) send(p, line); // 998,400 dots
+  assert.equal(p.marks.length, 998400);
+  const redraw = p.redraw;
+  send(p, line);
+  assert.notEqual(p.redraw, redraw);
+  assert.equal(p.printed, 79 * 12800);
+  assert.ok(p.marks.length <= MAX_MARKS && p.marks.length > MAX_MARKS / 2, String(p.marks.length));
+  assert.deepEqual(p.marks.at(-1), { x: 1599, y: 21 }, 'the newest marks stay');
+  assert.equal(p.height, 24);
 });
 
 test('clear tears the paper off; restart keeps it and abandons a half command', () => {

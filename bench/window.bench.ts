@@ -50,6 +50,23 @@ export async function run(): Promise<void> {
         return (performance.now() - t0) * 1000 / n;
       }, 100000);
       console.log(`paper view and recorder per refresh, idle: ${idle.toFixed(3)} µs`);
+      // Drawing a page as it comes: 66 lines of 80 characters, then a graphics line of 1920 dots.
+      const page = await w.page.evaluate(() => {
+        const { paper } = window.velmora;
+        const p = paper.printer;
+        const t0 = performance.now();
+        for (let line = 0; line < 66; line++) {
+          for (let c = 0; c < 80; c++) p.take(0x41 + (c % 26));
+          p.take(0x0d); p.take(0x0a);
+          paper.showPaper(t0);
+        }
+        const t1 = performance.now();
+        p.take(0x1b); p.take(0x5a); p.take(0x80); p.take(0x07);
+        for (let c = 0; c < 1920; c++) p.take(0xff);
+        paper.showPaper(t0);
+        return { text: t1 - t0, dots: performance.now() - t1 };
+      });
+      console.log(`paper view: a page of 66 × 80 characters drawn line by line ${page.text.toFixed(1)} ms; 15,360 dots ${page.dots.toFixed(1)} ms`);
       await w.close();
     }
   }

@@ -1,26 +1,13 @@
 // --paper of velmora run: the printer's paper roll after the last frame, as a PNG picture.
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, basename } from 'node:path';
 import { CHARSET } from '../host/screen-text.ts';
 import { paperPicture, romGlyphs } from '../devices/paper.ts';
+import { saveFile } from '../node/files.ts';
 import { encodePng } from '../node/png.ts';
 import type { RunOption } from './run.ts';
 
-/** Writes the file aside and renames it over the old one, so a failed write leaves that intact. */
-export function saveAside(file: string, data: Uint8Array): string | void {
-  const aside = join(dirname(file), `.${basename(file)}.${process.pid}.part`);
-  try {
-    writeFileSync(aside, data);
-    renameSync(aside, file);
-  } catch (e) {
-    rmSync(aside, { force: true });
-    return `${file}: ${(e as Error).message}`;
-  }
-}
-
 export const PAPER_OPTIONS: RunOption[] = [
   {
-    flag: '--paper', value: 'FILE.png', help: 'after the last frame, save the printer\'s paper as a PNG (nothing printed: no file)',
+    flag: '--paper', value: 'FILE.png', help: 'after the last frame, save the printer\'s paper as a PNG (nothing printed: no file)', output: true,
     finish(ctx, file) {
       const { m, printer: p } = ctx;
       if (p.marks.length === 0) {
@@ -32,7 +19,7 @@ export const PAPER_OPTIONS: RunOption[] = [
       // characters in the 8 × 8 set of the BASIC ROM in force
       const rom = m.model === 'byte128' ? m.rom1 : m.rom;
       const pic = paperPicture(p.marks, p.height, romGlyphs(rom, CHARSET));
-      return saveAside(file, encodePng(pic.rgba, pic.width, pic.height));
+      return saveFile(file, encodePng(pic.rgba, pic.width, pic.height));
     },
   },
 ];

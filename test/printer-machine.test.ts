@@ -123,15 +123,14 @@ test('velmora run --paper: the roll of a printing program as a PNG, ink where th
   let stray = 0;
   for (let y = 0; y < png.height; y++) for (let x = 0; x < png.width; x++) if (isInk(x, y) && !allowed[y * png.width + x]) stray++;
   assert.equal(stray, 0, 'no ink outside the marks');
-  assert.ok(!readdirSync(dir).some(n => n.endsWith('.part')), 'no file left aside');
-  // A save that cannot be renamed into place leaves what is there and says why.
+  assert.ok(!readdirSync(dir).some(n => n.endsWith('.tmp')), 'no file left aside');
+  // An output that cannot go where it is asked for is refused before the run; what is there stays.
   const taken = join(dir, 'taken.png');
   mkdirSync(join(taken, 'inside'), { recursive: true });
   const failed = run('--frames', '10', '--paper', taken);
   assert.equal(failed.status, 1);
   assert.match(failed.stderr, /taken\.png: /);
   assert.deepEqual(readdirSync(taken), ['inside']);
-  assert.ok(!readdirSync(dir).some(n => n.endsWith('.part')), 'the aside file is removed');
 
   // Nothing printed: a note, and the file there stays as it was.
   rom.fill(0x18, 0, 1).fill(0xfe, 1, 2); // JR $ at once

@@ -4,6 +4,7 @@ import type { AudioOut } from './audio.ts';
 import type { Input } from './input.ts';
 import type { MainLoop } from './loop.ts';
 import type { Media } from './media.ts';
+import type { Monitor } from './monitor.ts';
 import type { Panel } from './panel.ts';
 import type { PaperView } from './paper.ts';
 import type { VideoRecorder } from './record.ts';
@@ -20,6 +21,7 @@ export interface App {
   trdos: Trdos;
   paper: PaperView;
   recorder: VideoRecorder;
+  monitor: Monitor;
   roms: Roms;
 }
 

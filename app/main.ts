@@ -10,6 +10,7 @@ import { button, input, select } from './dom.ts';
 import { Input } from './input.ts';
 import { MainLoop } from './loop.ts';
 import { Media } from './media.ts';
+import { createMonitor } from './monitor.ts';
 import { Panel } from './panel.ts';
 import { PaperView } from './paper.ts';
 import { VideoRecorder } from './record.ts';
@@ -76,8 +77,8 @@ async function start(): Promise<void> {
   const app = { m } as App;
   app.audio = new AudioOut();
   app.input = new Input(m, {
-    monitorOpen: () => false,
-    openMonitor: () => {},
+    monitorOpen: () => app.monitor.isOpen,
+    openMonitor: () => app.monitor.open(),
     toggleFull: () => app.panel.toggleFull(),
     fullScreen: () => document.fullscreenElement !== null,
     modalOpen: () => dialogOpen() || chooserOpen(),
@@ -86,7 +87,7 @@ async function start(): Promise<void> {
   });
   app.loop = new MainLoop(m, app.audio, {
     pumpKeys: app.input.pumpKeys,
-    onStop: () => {},
+    onStop: () => { if (!app.monitor.isOpen) app.monitor.open(); },
     shown: () => app.recorder.rec?.draw(),
     refreshed: now => {
       app.paper.showPaper(now);
@@ -99,6 +100,18 @@ async function start(): Promise<void> {
   app.trdos = new Trdos(app);
   app.paper = new PaperView(printer);
   app.recorder = new VideoRecorder(app.loop.canvas, app.audio, text => app.loop.status(text));
+  app.monitor = createMonitor(m, {
+    onOpen: () => {
+      app.input.releaseKeys();
+      if (document.fullscreenElement) void document.exitFullscreen();
+    },
+    onClose: () => {
+      // the time spent in the monitor is not caught up
+      app.loop.acc = 0;
+      app.loop.last = performance.now();
+      focusScreen();
+    },
+  });
   app.roms = new Roms(app);
   app.panel.showHead('byte01');
 

@@ -56,6 +56,10 @@ function linesPending(m: Byte01, y0: number, y1: number, first: number, last: nu
 
 /** Draws the pixels from `rq` up to (not including) pixel `end` of the frame. */
 export function drawPixels(m: Byte01, end: number): void {
+  if (m.cpldLive) {
+    drawThroughBoard(m, end);
+    return;
+  }
   const HP = m.HP, NL = m.NL, W = m.W;
   const jEv = m.jEv, jNext = m.jNext, cellAttr = m.cellAttr, cellPix = m.cellPix, jAddr = m.jAddr, xBefore = m.xBefore, vcnt = m.vcnt, rowOf = m.rowOf;
   const ram = m.ram, fb = m.fb, pal = m.pal, fprom = m.frameProm;
@@ -201,6 +205,63 @@ export function drawPixels(m: Byte01, end: number): void {
   }
   m.rq = q;
   m.pixLatch = pixLatch; m.pixLatch2 = pixLatch2; m.attrLatch = attrLatch;
+  m.sr = sr; m.sr2 = sr2; m.attr = attr; m.win = win; m.bit = bit;
+}
+
+/**
+ * drawPixels while the CPLD board is in the circuit: the firmware fills the latches, so the
+ * board is run up to every cell boundary before the registers take them over. Cell by cell,
+ * without the shortcuts that read the video memory straight.
+ */
+function drawThroughBoard(m: Byte01, end: number): void {
+  const HP = m.HP, NL = m.NL, W = m.W, Q0 = m.Q0;
+  const jEv = m.jEv, jNext = m.jNext, xBefore = m.xBefore, vcnt = m.vcnt, rowOf = m.rowOf;
+  const fb = m.fb, fprom = m.frameProm, board = m.cpld!;
+  const draw = !m.skipDraw;
+  const flash = (m.frames >> 4) & 1;
+  const borderPx = m.pal[m.border] | 0;
+  let sr = m.sr, sr2 = m.sr2, attr = m.attr, win = m.win, bit = m.bit;
+  let q = m.rq;
+  while (q < end) {
+    const line = (q / HP) | 0;
+    const n = line % NL;
+    let j = q - line * HP;
+    const stop = end < (line + 1) * HP ? end : (line + 1) * HP;
+    const display = (fprom[vcnt[n]] & 0x20) !== 0;
+    const row = rowOf[n];
+    const shown = draw && row >= 0;
+    const rowBase = row * W;
+    if (shown && !display) fb.fill(borderPx, rowBase + 2 * xBefore[j], rowBase + 2 * xBefore[j + (stop - q)]);
+    let fStart = 0, fEnd = 0, fV = 0;
+    while (q < stop) {
+      const e = jEv[j];
+      if (e & EV_BOUNDARY) {
+        board.run(2 * (q - Q0));
+        sr = m.pixLatch; sr2 = m.pixLatch2; attr = m.attrLatch;
+        win = e & EV_HIGH ? 0 : 1;
+        bit = 7;
+      }
+      const left = stop - q, cell = jNext[j] - j;
+      const run = cell < left ? cell : left;
+      if (shown && display) {
+        const o = rowBase + 2 * xBefore[j], oEnd = rowBase + 2 * xBefore[j + run];
+        const v = win === 0 ? borderPx : paintRun(m, o, oEnd, j, run, sr, sr2, attr, bit, flash);
+        if (v !== 0) {
+          if (o !== fEnd || v !== fV) {
+            if (fEnd > fStart) fillRun(fb, fStart, fEnd, fV);
+            fStart = o;
+            fV = v;
+          }
+          fEnd = oEnd;
+        }
+      }
+      bit = (bit - run) & 7;
+      q += run;
+      j += run;
+    }
+    if (fEnd > fStart) fillRun(fb, fStart, fEnd, fV);
+  }
+  m.rq = q;
   m.sr = sr; m.sr2 = sr2; m.attr = attr; m.win = win; m.bit = bit;
 }
 

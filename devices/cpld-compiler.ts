@@ -1,0 +1,279 @@
+// The firmware compiler of the CPLD modification: reads the part of Verilog that the
+// firmware text byte_nowait.v is written in (assign equations, registers clocked on an edge
+// of clk14, lcell delay cells) and turns it into four functions on one signal record. The
+// equations are compiled once to straight-line code over numbered slots, so that stepping
+// the board looks up no signal by name.
+
+/** An expression of the equations, over signal names. */
+export type CpldExpr =
+  | { k: 'sig'; name: string }
+  | { k: 'lit'; v: number }
+  /** {8{name}} (inv false) or {8{~name}} (inv true). */
+  | { k: 'rep'; name: string; inv: boolean }
+  | { k: 'not'; a: CpldExpr }
+  | { k: 'and' | 'xor' | 'or'; a: CpldExpr; b: CpldExpr }
+  | { k: 'cond'; c: CpldExpr; t: CpldExpr; e: CpldExpr };
+
+export interface CpldEquation { name: string; expr: CpldExpr; line: number }
+export interface CpldRegister { name: string; edge: 'posedge' | 'negedge'; cond: string | null; expr: CpldExpr; line: number }
+export interface CpldCell { input: string; output: string }
+
+/** What the text says, in its order. */
+export interface CpldProgram {
+  equations: CpldEquation[];
+  registers: CpldRegister[];
+  cells: CpldCell[];
+  /** Every signal named in the text, in the order first met. */
+  names: string[];
+}
+
+/** The statements of one operation on the locals v<slot>: the slots it reads before assigning
+ *  them, the slots it assigns, and its temporaries (numbered from the record's size on). */
+export interface CpldBody { code: string; reads: number[]; writes: number[]; temps: number[] }
+
+/** The compiled firmware: a signal record is an Int32Array, slot `index[name]` for each signal. */
+export interface CpldLogic {
+  index: Readonly<Record<string, number>>;
+  /** Slots in a record. */
+  size: number;
+  /** The operations' statements, for code that keeps the signals in locals across them. */
+  code: { settle: CpldBody; rise: CpldBody; fall: CpldBody; data: CpldBody };
+  /** A new signal record, every signal 0. */
+  state(): Int32Array;
+  /** The equations in the order of the text, the board's wiring, the equations again. */
+  settle(s: Int32Array): void;
+  /** The registers of the rising edge of clk14 take their new values, all at once. */
+  rise(s: Int32Array): void;
+  /** The same for the falling edge. */
+  fall(s: Int32Array): void;
+  /** The equation of q alone. */
+  data(s: Int32Array): void;
+}
+
+/** The signals that the board drives or reads, kept in the record whether the text names them or not. */
+export const BOARD_SIGNALS = ['cpuclk', 'n_mreq', 'n_rd', 'n_rfsh', 'n_vsel', 'row47', 'mode', 'md',
+  'ras0', 'cas0', 'we0', 'sel20', 'sel24', 'lat_attr', 'lat_pix', 'q'] as const;
+
+const NO_LOGIC = 'byte_nowait.v: no logic found';
+const NAME = '[A-Za-z_][A-Za-z0-9_$]*';
+const ASSIGN = new RegExp(`\\bassign\\s+(${NAME})\\s*=\\s*([^;]*);`, 'g');
+const ALWAYS = new RegExp(`\\balways @\\((posedge|negedge) clk14\\)\\s*(?:if \\((${NAME})\\)\\s*)?(${NAME})\\s*<=\\s*([^;]*);`, 'g');
+const LCELL = new RegExp(`\\blcell (${NAME}) \\(\\.in\\((${NAME})\\), \\.out\\((${NAME})\\)\\);`, 'g');
+
+/** The width mask of a signal: q is 8 bits, every other one 1. */
+export const maskOf = (name: string): number => (name === 'q' ? 255 : 1);
+
+/** Reads the text into its equations, registers and delay cells; throws a message naming the
+ *  line for an expression outside the grammar, and the failures of too little logic. */
+export function parseCpld(text: string): CpldProgram {
+  // comments go, the line breaks stay so that lines keep their numbers
+  const src = text.replace(/\/\/[^\n]*/g, '');
+  const lineAt = (i: number) => src.slice(0, i).split('\n').length;
+  const names: string[] = [];
+  const seen = new Set<string>();
+  const use = (n: string) => { if (!seen.has(n)) { seen.add(n); names.push(n); } };
+
+  const equations: CpldEquation[] = [];
+  for (const mt of src.matchAll(ASSIGN)) {
+    const line = lineAt(mt.index + mt[0].indexOf(mt[2]));
+    use(mt[1]);
+    equations.push({ name: mt[1], expr: parseExpr(mt[2], mt[1], line, use), line });
+  }
+  const registers: CpldRegister[] = [];
+  for (const mt of src.matchAll(ALWAYS)) {
+    const line = lineAt(mt.index);
+    if (mt[2]) use(mt[2]);
+    use(mt[3]);
+    registers.push({ name: mt[3], edge: mt[1] as 'posedge' | 'negedge', cond: mt[2] ?? null,
+      expr: parseExpr(mt[4], mt[3], lineAt(mt.index + mt[0].lastIndexOf(mt[4])), use), line });
+  }
+  const cells: CpldCell[] = [];
+  for (const mt of src.matchAll(LCELL)) {
+    use(mt[2]);
+    use(mt[3]);
+    cells.push({ input: mt[2], output: mt[3] });
+  }
+  if (equations.length < 10 || registers.length === 0) throw new Error(NO_LOGIC);
+  if (!equations.some(e => e.name === 'q')) throw new Error('byte_nowait.v: no equation for q, the data the processor reads');
+  return { equations, registers, cells, names };
+}
+
+/** Operators by binding, loosest first (? : is handled on its own). */
+const BINARY = [['|', 'or'], ['^', 'xor'], ['&', 'and']] as const;
+
+function parseExpr(text: string, target: string, firstLine: number, use: (n: string) => void): CpldExpr {
+  const toks: { t: string; at: number }[] = [];
+  const re = new RegExp(`\\s+|(1'b[01])|(\\{\\s*8\\s*\\{\\s*~?\\s*${NAME}\\s*\\}\\s*\\})|(${NAME})|([~&^|?:()])`, 'y');
+  let i = 0;
+  const fail = (at: number, what: string): never => {
+    const line = firstLine + (text.slice(0, at).match(/\n/g)?.length ?? 0);
+    throw new Error(`byte_nowait.v, line ${line}: the equation of ${target} is outside the language understood: ${what}`);
+  };
+  while (i < text.length) {
+    re.lastIndex = i;
+    const mt = re.exec(text);
+    if (!mt) fail(i, `"${text.slice(i).trim().split(/\s/)[0]}"`);
+    if (mt![0].trim()) toks.push({ t: mt![0].replace(/\s+/g, ''), at: i });
+    i = re.lastIndex;
+  }
+  let p = 0;
+  const peek = () => toks[p]?.t;
+  const at = () => toks[p]?.at ?? text.length;
+  const expect = (t: string) => {
+    if (peek() !== t) fail(at(), peek() === undefined ? `"${t}" missing at its end` : `"${t}" expected before "${peek()}"`);
+    p++;
+  };
+  const cond = (): CpldExpr => {
+    const c = binary(0);
+    if (peek() !== '?') return c;
+    p++;
+    const t = cond();
+    expect(':');
+    return { k: 'cond', c, t, e: cond() };
+  };
+  const binary = (level: number): CpldExpr => {
+    if (level === BINARY.length) return unary();
+    const [op, k] = BINARY[level];
+    let a = binary(level + 1);
+    while (peek() === op) {
+      p++;
+      a = { k, a, b: binary(level + 1) };
+    }
+    return a;
+  };
+  const unary = (): CpldExpr => {
+    const t = peek();
+    if (t === '~') { p++; return { k: 'not', a: unary() }; }
+    if (t === '(') { p++; const e = cond(); expect(')'); return e; }
+    if (t === undefined) return fail(at(), 'an operand missing');
+    p++;
+    if (t === "1'b0" || t === "1'b1") return { k: 'lit', v: t === "1'b1" ? 1 : 0 };
+    if (t.startsWith('{')) {
+      const name = /^\{8\{~?(.*)\}\}$/.exec(t)![1];
+      use(name);
+      return { k: 'rep', name, inv: t.includes('~') };
+    }
+    if (/^[A-Za-z_]/.test(t)) { use(t); return { k: 'sig', name: t }; }
+    return fail(toks[p - 1].at, `"${t}" where an operand belongs`);
+  };
+  if (!toks.length) fail(0, 'it is empty');
+  const e = cond();
+  if (p < toks.length) fail(at(), `"${peek()}" after a complete expression`);
+  return e;
+}
+
+/** The expression as JavaScript over the locals v<slot>. */
+function js(e: CpldExpr, slot: (n: string) => number): string {
+  switch (e.k) {
+    case 'sig': return `v${slot(e.name)}`;
+    case 'lit': return String(e.v);
+    case 'rep': return e.inv ? `(v${slot(e.name)} === 0 ? 255 : 0)` : `(v${slot(e.name)} !== 0 ? 255 : 0)`;
+    case 'not': return `(~${js(e.a, slot)})`;
+    case 'and': return `(${js(e.a, slot)} & ${js(e.b, slot)})`;
+    case 'xor': return `(${js(e.a, slot)} ^ ${js(e.b, slot)})`;
+    case 'or': return `(${js(e.a, slot)} | ${js(e.b, slot)})`;
+    case 'cond': return `(${js(e.c, slot)} !== 0 ? ${js(e.t, slot)} : ${js(e.e, slot)})`;
+  }
+}
+
+function readsOf(e: CpldExpr, out: Set<string>): Set<string> {
+  switch (e.k) {
+    case 'sig': case 'rep': out.add(e.name); break;
+    case 'lit': break;
+    case 'not': readsOf(e.a, out); break;
+    case 'cond': readsOf(e.c, out); readsOf(e.t, out); readsOf(e.e, out); break;
+    default: readsOf(e.a, out); readsOf(e.b, out);
+  }
+  return out;
+}
+
+/** One assignment of a generated function: local v<target> = code, reading the slots `reads`. */
+interface Assign { target: number; reads: number[]; code: string }
+
+/**
+ * The statements of one operation on locals: in order, leaving out an assignment whose value
+ * is assigned again before anything reads it (in `settle` most of the first pass, whose
+ * values the second overwrites), which changes no result. The code is made only of slot
+ * numbers and fixed operators: nothing of the text's own characters reaches it.
+ */
+function body(list: Assign[], size: number): CpldBody {
+  const stored = new Set(list.map(a => a.target).filter(t => t < size));
+  const live = new Set(stored);
+  const kept: Assign[] = [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const a = list[i];
+    if (!live.has(a.target)) continue;
+    live.delete(a.target);
+    for (const r of a.reads) live.add(r);
+    kept.unshift(a);
+  }
+  const temps = [...new Set(kept.map(a => a.target).filter(t => t >= size))];
+  return {
+    code: kept.map(a => `v${a.target} = ${a.code};`).join('\n'),
+    reads: [...live].sort((a, b) => a - b),
+    writes: [...stored].sort((a, b) => a - b),
+    temps,
+  };
+}
+
+/** A function of the record s: the signals a body reads loaded into locals, the body, those
+ *  it assigns stored back. */
+function generate(b: CpldBody): (s: Int32Array) => void {
+  const decl = [...b.reads.map(i => `v${i} = s[${i}]`), ...[...b.writes, ...b.temps].filter(i => !b.reads.includes(i)).map(i => `v${i} = 0`)];
+  const code = [decl.length ? `let ${decl.join(', ')};` : '', b.code, ...b.writes.map(i => `s[${i}] = v${i};`)];
+  return new Function('s', code.join('\n')) as (s: Int32Array) => void;
+}
+
+/** Compiles the firmware text; throws its failure message. */
+export function compileCpld(text: string): CpldLogic {
+  const prog = parseCpld(text);
+  const names = [...prog.names];
+  for (const n of BOARD_SIGNALS) if (!names.includes(n)) names.push(n);
+  const index: Record<string, number> = Object.create(null);
+  names.forEach((n, i) => { index[n] = i; });
+  const slot = (n: string) => index[n];
+  const size = names.length;
+
+  const reads = (e: CpldExpr) => [...readsOf(e, new Set())].map(slot);
+  const equation = (eq: CpldEquation): Assign =>
+    ({ target: slot(eq.name), reads: reads(eq.expr), code: `${js(eq.expr, slot)} & ${maskOf(eq.name)}` });
+  const copy = (to: string, from: string): Assign => ({ target: slot(to), reads: [slot(from)], code: `v${slot(from)}` });
+
+  // settle: two passes of the equations around the board's wiring
+  const pass = prog.equations.map(equation);
+  const wiring = [copy('row47', 'ras0'), ...prog.cells.map(c => copy(c.output, c.input))];
+
+  // an edge: every new value from the record as it stands, then all stored, as flip-flops
+  // on one clock; a register whose condition is 0 keeps its value. The new values go to
+  // temporaries numbered from `size` on.
+  const edge = (which: 'posedge' | 'negedge'): Assign[] => {
+    const regs = prog.registers.filter(r => r.edge === which);
+    const next = regs.map((r, i): Assign => {
+      const value = `${js(r.expr, slot)} & 1`;
+      const cond = r.cond ? slot(r.cond) : -1;
+      return {
+        target: size + i, reads: [...reads(r.expr), ...(cond >= 0 ? [cond, slot(r.name)] : [])],
+        code: cond >= 0 ? `(v${cond} !== 0 ? ${value} : v${slot(r.name)})` : value,
+      };
+    });
+    return [...next, ...regs.map((r, i): Assign => ({ target: slot(r.name), reads: [size + i], code: `v${size + i}` }))];
+  };
+
+  const qEq = prog.equations.filter(e => e.name === 'q').pop()!;
+  const code = {
+    settle: body([...pass, ...wiring, ...pass], size),
+    rise: body(edge('posedge'), size),
+    fall: body(edge('negedge'), size),
+    data: body([equation(qEq)], size),
+  };
+  return {
+    index,
+    size,
+    code,
+    state: () => new Int32Array(size),
+    settle: generate(code.settle),
+    rise: generate(code.rise),
+    fall: generate(code.fall),
+    data: generate(code.data),
+  };
+}

@@ -193,3 +193,11 @@ function stepper(logic: CpldLogic): (b: CpldBoard, to: number) => void {
     ${slots.map(i => `s[${i}] = v${i};`).join(' ')}`;
   return new Function('b', 'to', src) as (b: CpldBoard, to: number) => void;
 }
+
+/** The panel's text for an installed board: "not in use" while it is out of the circuit, else
+ *  the bytes that came out wrong. */
+export function cpldStatus(board: Pick<CpldBoard, 'badReads' | 'lostWrites'>, live: boolean): string {
+  if (!live) return 'not in use';
+  const bad = board.badReads + board.lostWrites;
+  return bad > 0 ? `memory errors: ${bad}` : 'working, no memory errors';
+}

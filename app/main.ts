@@ -93,7 +93,7 @@ async function start(): Promise<void> {
     resumeAudio: () => app.audio.resume(),
     arrowsJoystick: () => input('cJoy').checked,
   });
-  app.loop = new MainLoop(m, app.audio, { pumpKeys: app.input.pumpKeys, onStop: () => {} });
+  app.loop = new MainLoop(m, app.audio, { pumpKeys: app.input.pumpKeys, onStop: () => {}, onSecond: () => app.panel.showCpld() });
   app.audio.onMade = () => app.loop.setRate();
   app.panel = new Panel(app);
   app.media = new Media(app);

@@ -9,9 +9,9 @@ import { Byte01 } from '../core/byte01.ts';
 import { loadRoms, VIDEO_PROMS } from '../core/roms.ts';
 import { CpldBoard } from '../devices/cpld-board.ts';
 import { PROJECT_DIR, WEB_DIR, readResource } from '../node/resources.ts';
+import { SCREEN_COPY, startProgram } from './machine.bench.ts';
 
 const WARM = 150, FRAMES = 500;
-const LDIR = [0xF3, 0x21, 0x00, 0x90, 0x11, 0x00, 0x40, 0x01, 0x00, 0x1B, 0xED, 0xB0, 0x18, 0xF4];
 
 export async function run(): Promise<void> {
   const shared = join(PROJECT_DIR, '..', 'shared', 'roms');
@@ -22,7 +22,7 @@ export async function run(): Promise<void> {
     return;
   }
   const firmware = readFileSync(join(WEB_DIR, 'byte_nowait.v'), 'utf8');
-  for (const [name, program] of [['48 BASIC', null], ['screen copied with LDIR', LDIR]] as const) {
+  for (const [name, program] of [['48 BASIC', null], ['screen copied with LDIR', SCREEN_COPY]] as const) {
     for (const board of [false, true]) {
       const m = new Byte01({
         rom: null, lineProm: readResource(VIDEO_PROMS.lineProm)!, frameProm: readResource(VIDEO_PROMS.frameProm)!,
@@ -33,12 +33,7 @@ export async function run(): Promise<void> {
       m.reset(true);
       if (board) m.setCpld(new CpldBoard(m, firmware));
       for (let i = 0; i < WARM; i++) m.runFrame();
-      if (program) {
-        for (let i = 0; i < 6912; i++) m.write(0x9000 + i, (i * 73 + (i >> 5)) & 0xFF);
-        program.forEach((b, i) => m.write(0x8000 + i, b));
-        m.cpu.pc = 0x8000;
-        for (let i = 0; i < WARM; i++) m.runFrame();
-      }
+      if (program) startProgram(m, program, WARM);
       const t0 = performance.now();
       for (let i = 0; i < FRAMES; i++) m.runFrame();
       const fps = FRAMES / ((performance.now() - t0) / 1000);

@@ -3,7 +3,7 @@
 // half-periods of the 14 MHz clock. The memory chips act on the fall of /CAS, the two video
 // latches on the rise of their clocks; the processor takes whatever the firmware's read
 // latch holds when it takes its byte. The board counts the bytes that came out wrong.
-import type { Bus } from '../core/z80.ts';
+import type { Bus } from '../core/z80/z80.ts';
 import type { Byte01 } from '../core/byte01.ts';
 import { compileCpld, type CpldLogic } from './cpld-compiler.ts';
 

@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import { CpldBoard, cpldStatus } from '../devices/cpld-board.ts';
 import { resetTrdos } from '../core/boot-trdos.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';
-import { screenText } from '../core/screen-text.ts';
+import { screenText } from '../host/screen-text.ts';
 import type { Byte01 } from '../core/byte01.ts';
 import { WEB_DIR } from '../node/resources.ts';
 import { ScriptedInput } from '../node/scripted-input.ts';

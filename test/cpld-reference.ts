@@ -4,7 +4,7 @@
 // compiled firmware and the board against it.
 import { maskOf, parseCpld, type CpldExpr, type CpldProgram } from '../devices/cpld-compiler.ts';
 import type { Byte01 } from '../core/byte01.ts';
-import type { Bus } from '../core/z80.ts';
+import type { Bus } from '../core/z80/z80.ts';
 
 export type Signals = Record<string, number>;
 

@@ -27,7 +27,8 @@ test('ticking the CPLD firmware runs the machine through the board: "working, no
     await page.click('#more summary');
     assert.equal(await page.isEnabled('#cCpld'), true, 'enabled with the Pentagon switch on');
     await page.click('#cCpld');
-    assert.equal(await page.evaluate(() => document.activeElement?.id), 'screen');
+    // the text is read first, then the focus goes back to the screen
+    await page.waitForFunction(() => document.activeElement?.id === 'screen', null, { timeout: 5000 });
     await page.waitForFunction(() => window.velmora.m.cpldLive, null, { timeout: 5000 });
     await page.waitForFunction(() => document.getElementById('sCpld')!.textContent === 'working, no memory errors', null, { timeout: 5000 });
     await frames(page, 60);

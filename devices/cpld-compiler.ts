@@ -55,10 +55,17 @@ export const BOARD_SIGNALS = ['cpuclk', 'n_mreq', 'n_rd', 'n_rfsh', 'n_vsel', 'r
   'ras0', 'cas0', 'we0', 'sel20', 'sel24', 'lat_attr', 'lat_pix', 'q'] as const;
 
 const NO_LOGIC = 'byte_nowait.v: no logic found';
+/** The longest text read: far beyond any firmware of a 64-macrocell CPLD. */
+const MAX_TEXT = 1 << 20;
+/** The deepest nesting of parentheses and ~ in one expression. */
+const MAX_DEPTH = 200;
 const NAME = '[A-Za-z_][A-Za-z0-9_$]*';
-const ASSIGN = new RegExp(`\\bassign\\s+(${NAME})\\s*=\\s*([^;]*);`, 'g');
-const ALWAYS = new RegExp(`\\balways @\\((posedge|negedge) clk14\\)\\s*(?:if \\((${NAME})\\)\\s*)?(${NAME})\\s*<=\\s*([^;]*);`, 'g');
-const LCELL = new RegExp(`\\blcell (${NAME}) \\(\\.in\\((${NAME})\\), \\.out\\((${NAME})\\)\\);`, 'g');
+// Each statement runs to its semicolon: the text is cut at the semicolons first and each
+// piece searched on its own, so that no search runs on past a semicolon (a text without any
+// would otherwise be scanned again from every word "assign" in it).
+const ASSIGN = new RegExp(`\\bassign\\s+(${NAME})\\s*=\\s*`);
+const ALWAYS = new RegExp(`\\balways @\\((posedge|negedge) clk14\\)\\s*(?:if \\((${NAME})\\)\\s*)?(${NAME})\\s*<=\\s*`);
+const LCELL = new RegExp(`\\blcell (${NAME}) \\(\\.in\\((${NAME})\\), \\.out\\((${NAME})\\)\\)$`);
 
 /** The width mask of a signal: q is 8 bits, every other one 1. */
 export const maskOf = (name: string): number => (name === 'q' ? 255 : 1);
@@ -66,32 +73,48 @@ export const maskOf = (name: string): number => (name === 'q' ? 255 : 1);
 /** Reads the text into its equations, registers and delay cells; throws a message naming the
  *  line for an expression outside the grammar, and the failures of too little logic. */
 export function parseCpld(text: string): CpldProgram {
+  if (text.length > MAX_TEXT) throw new Error('byte_nowait.v: the text is longer than 1 MB');
   // comments go, the line breaks stay so that lines keep their numbers
   const src = text.replace(/\/\/[^\n]*/g, '');
-  const lineAt = (i: number) => src.slice(0, i).split('\n').length;
+  const breaks: number[] = [];
+  for (let i = src.indexOf('\n'); i >= 0; i = src.indexOf('\n', i + 1)) breaks.push(i);
+  const lineAt = (at: number) => {
+    let lo = 0, hi = breaks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (breaks[mid] < at) lo = mid + 1; else hi = mid;
+    }
+    return lo + 1;
+  };
   const names: string[] = [];
   const seen = new Set<string>();
   const use = (n: string) => { if (!seen.has(n)) { seen.add(n); names.push(n); } };
 
-  const equations: CpldEquation[] = [];
-  for (const mt of src.matchAll(ASSIGN)) {
-    const line = lineAt(mt.index + mt[0].indexOf(mt[2]));
-    use(mt[1]);
-    equations.push({ name: mt[1], expr: parseExpr(mt[2], mt[1], line, use), line });
-  }
-  const registers: CpldRegister[] = [];
-  for (const mt of src.matchAll(ALWAYS)) {
-    const line = lineAt(mt.index);
-    if (mt[2]) use(mt[2]);
-    use(mt[3]);
-    registers.push({ name: mt[3], edge: mt[1] as 'posedge' | 'negedge', cond: mt[2] ?? null,
-      expr: parseExpr(mt[4], mt[3], lineAt(mt.index + mt[0].lastIndexOf(mt[4])), use), line });
-  }
-  const cells: CpldCell[] = [];
-  for (const mt of src.matchAll(LCELL)) {
-    use(mt[2]);
-    use(mt[3]);
-    cells.push({ input: mt[2], output: mt[3] });
+  const equations: CpldEquation[] = [], registers: CpldRegister[] = [], cells: CpldCell[] = [];
+  const pieces = src.split(';');
+  // the last piece has no semicolon after it: no statement ends there
+  for (let k = 0, at = 0; k < pieces.length - 1; at += pieces[k].length + 1, k++) {
+    const piece = pieces[k];
+    const eq = ASSIGN.exec(piece);
+    if (eq) {
+      const from = eq.index + eq[0].length;
+      use(eq[1]);
+      equations.push({ name: eq[1], expr: parseExpr(piece.slice(from), eq[1], lineAt(at + from), use), line: lineAt(at + eq.index) });
+    }
+    const reg = ALWAYS.exec(piece);
+    if (reg) {
+      const from = reg.index + reg[0].length;
+      if (reg[2]) use(reg[2]);
+      use(reg[3]);
+      registers.push({ name: reg[3], edge: reg[1] as 'posedge' | 'negedge', cond: reg[2] ?? null,
+        expr: parseExpr(piece.slice(from), reg[3], lineAt(at + from), use), line: lineAt(at + reg.index) });
+    }
+    const cell = LCELL.exec(piece);
+    if (cell) {
+      use(cell[2]);
+      use(cell[3]);
+      cells.push({ input: cell[2], output: cell[3] });
+    }
   }
   if (equations.length < 10 || registers.length === 0) throw new Error(NO_LOGIC);
   if (!equations.some(e => e.name === 'q')) throw new Error('byte_nowait.v: no equation for q, the data the processor reads');
@@ -123,13 +146,20 @@ function parseExpr(text: string, target: string, firstLine: number, use: (n: str
     if (peek() !== t) fail(at(), peek() === undefined ? `"${t}" missing at its end` : `"${t}" expected before "${peek()}"`);
     p++;
   };
+  let depth = 0;
+  const nested = <T>(inner: () => T): T => {
+    if (++depth > MAX_DEPTH) fail(at(), 'nested too deeply');
+    const e = inner();
+    depth--;
+    return e;
+  };
   const cond = (): CpldExpr => {
     const c = binary(0);
     if (peek() !== '?') return c;
     p++;
-    const t = cond();
+    const t = nested(cond);
     expect(':');
-    return { k: 'cond', c, t, e: cond() };
+    return { k: 'cond', c, t, e: nested(cond) };
   };
   const binary = (level: number): CpldExpr => {
     if (level === BINARY.length) return unary();
@@ -143,8 +173,8 @@ function parseExpr(text: string, target: string, firstLine: number, use: (n: str
   };
   const unary = (): CpldExpr => {
     const t = peek();
-    if (t === '~') { p++; return { k: 'not', a: unary() }; }
-    if (t === '(') { p++; const e = cond(); expect(')'); return e; }
+    if (t === '~') { p++; return nested(() => ({ k: 'not', a: unary() })); }
+    if (t === '(') { p++; const e = nested(cond); expect(')'); return e; }
     if (t === undefined) return fail(at(), 'an operand missing');
     p++;
     if (t === "1'b0" || t === "1'b1") return { k: 'lit', v: t === "1'b1" ? 1 : 0 };

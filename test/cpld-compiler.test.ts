@@ -157,6 +157,12 @@ test('texts the compiler refuses, with the message of each', () => {
     ['a parenthesis left open', `${FILLER}\nassign q = md;\n${regs}\nassign x = (a & b;`, /line 13: the equation of x .*"\)" missing/],
     ['two operands without an operator', `${FILLER}\nassign q = md;\n${regs}\nassign x = a b;`, /line 13: the equation of x .*"b" after a complete expression/],
     ['a register outside the grammar', `${FILLER}\nassign q = md;\nalways @(posedge clk14) k <= a && b;`, /line 12: the equation of k/],
+    // hostile texts are refused at once, without running out of stack or time
+    ['parentheses nested 100000 deep', `${FILLER}\nassign q = ${'('.repeat(100000)}md${')'.repeat(100000)};\n${regs}`, /line 11: the equation of q .*nested too deeply/],
+    ['100000 conditions in a row', `${FILLER}\nassign q = ${'a ? md : '.repeat(100000)}md;\n${regs}`, /line 11: the equation of q .*nested too deeply/],
+    ['70000 equations without a semicolon', `${FILLER}\n${regs}\n${'assign x = a '.repeat(70000)}`, /no equation for q/],
+    ['70000 equations run together', `${FILLER}\n${regs}\n${'assign x = a '.repeat(70000)};`, /line 12: the equation of x .*after a complete expression/],
+    ['a text over 1 MB', `${FIRMWARE}\n//${'x'.repeat(1 << 20)}`, /^byte_nowait\.v: the text is longer than 1 MB$/],
   ];
   for (const [name, text, want] of cases) {
     assert.throws(() => compileCpld(text), (e: Error) => want.test(e.message), name);

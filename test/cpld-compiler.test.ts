@@ -161,7 +161,7 @@ test('texts the compiler refuses, with the message of each', () => {
     ['parentheses nested 100000 deep', `${FILLER}\nassign q = ${'('.repeat(100000)}md${')'.repeat(100000)};\n${regs}`, /line 11: the equation of q .*nested too deeply/],
     ['100000 conditions in a row', `${FILLER}\nassign q = ${'a ? md : '.repeat(100000)}md;\n${regs}`, /line 11: the equation of q .*nested too deeply/],
     ['70000 equations without a semicolon', `${FILLER}\n${regs}\n${'assign x = a '.repeat(70000)}`, /no equation for q/],
-    ['70000 equations run together', `${FILLER}\n${regs}\n${'assign x = a '.repeat(70000)};`, /line 12: the equation of x .*after a complete expression/],
+    ['70000 equations run together', `${FILLER}\n${regs}\n${'assign x = a '.repeat(70000)};`, /line 12: the equation of x .*"="/],
     ['a text over 1 MB', `${FIRMWARE}\n//${'x'.repeat(1 << 20)}`, /^byte_nowait\.v: the text is longer than 1 MB$/],
   ];
   for (const [name, text, want] of cases) {

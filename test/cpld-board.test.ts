@@ -78,36 +78,44 @@ for (const [name, sc, shows] of PROGRAMS) {
   });
 }
 
-test('faulty firmware: the counts, the picture and the messages', { skip: ROMS }, () => {
-  // 48 BASIC tests the memory from frame 15 on
-  const menu: Scenario = { start: 'basic', frames: 40 };
-  const plain = play(null, menu).m;
-  const screenBytes = (m: Byte01) => m.pages[m.vram].subarray(0, 0x1B00);
+/** What a faulty firmware must show: the board's counts and picture, or the message it is refused with. */
+type Fault = { run: (board: CpldBoard, m: Byte01, plain: Byte01) => void } | { refused: RegExp };
+const screenBytes = (m: Byte01) => m.pages[m.vram].subarray(0, 0x1B00);
+const samePicture = (a: Byte01, b: Byte01) => Buffer.from(a.fb.buffer).equals(Buffer.from(b.fb.buffer));
 
-  // /WE stuck at 0: every byte /CAS selects becomes #FF, for the video and the processor alike
-  const stuck = play(faulty('we0', "1'b0"), menu);
-  assert.ok(stuck.board!.badReads > 100, `${stuck.board!.badReads} bad reads`);
-  assert.ok(screenBytes(stuck.m).every(b => b === 0xFF), 'the whole screen overwritten by the video');
-  assert.ok(!Buffer.from(stuck.m.fb.buffer).equals(Buffer.from(plain.fb.buffer)), 'the picture is broken');
-  assert.match(cpldStatus(stuck.board!, true), /^memory errors: \d+$/);
+const FAULTS: [string, () => string, Fault][] = [
+  ['/WE stuck at 0: every byte /CAS selects becomes #FF, for the video and the processor alike', () => faulty('we0', "1'b0"), {
+    run(board, m, plain) {
+      assert.ok(board.badReads > 100, `${board.badReads} bad reads`);
+      assert.ok(screenBytes(m).every(b => b === 0xFF), 'the whole screen overwritten by the video');
+      assert.ok(!samePicture(m, plain), 'the picture is broken');
+      assert.match(cpldStatus(board, true), /^memory errors: \d+$/);
+    },
+  }],
+  ['/CAS never falls on the processor\'s address: every write is lost', () => faulty('cas0', 'mode ? d47 & ~tail | cpu : old_cas'), {
+    run(board) {
+      assert.ok(board.writes > 100);
+      assert.equal(board.lostWrites, board.writes);
+      assert.ok(board.badReads > 0, 'reads get the idle data lines');
+    },
+  }],
+  ['every register written always @( posedge clk14)', () => FIRMWARE.replaceAll('always @(', 'always @( '), { refused: /^byte_nowait\.v: no logic found$/ }],
+  ['no equation for q', () => FIRMWARE.replace(/assign q = [^;]*;/, ''), { refused: /no equation for q/ }],
+  ['an operator outside the grammar', () => faulty('blk', 'mode + old_blk'), { refused: /^byte_nowait\.v, line \d+: the equation of blk .*"\+"/ }],
+];
 
-  // /CAS never falls while the processor's address is selected: every write is lost
-  const noCas = play(faulty('cas0', 'mode ? d47 & ~tail | cpu : old_cas'), menu);
-  assert.ok(noCas.board!.writes > 100);
-  assert.equal(noCas.board!.lostWrites, noCas.board!.writes, 'every write lost');
-  assert.ok(noCas.board!.badReads > 0);
-
-  // texts the board cannot be made of
-  const refused: [string, string, RegExp][] = [
-    ['registers written always @( posedge clk14)', FIRMWARE.replaceAll('always @(', 'always @( '), /^byte_nowait\.v: no logic found$/],
-    ['no equation for q', FIRMWARE.replace(/assign q = [^;]*;/, ''), /no equation for q/],
-    ['an operator outside the grammar', faulty('blk', 'mode + old_blk'), /^byte_nowait\.v, line \d+: the equation of blk .*"\+"/],
-  ];
-  for (const [name, text, want] of refused) {
-    const m = romMachine('byte128');
-    assert.throws(() => new CpldBoard(m, text), (e: Error) => want.test(e.message), name);
-  }
-});
+for (const [name, text, fault] of FAULTS) {
+  test(`faulty firmware: ${name}`, { skip: ROMS }, () => {
+    if ('refused' in fault) {
+      assert.throws(() => new CpldBoard(romMachine('byte128'), text()), (e: Error) => fault.refused.test(e.message));
+      return;
+    }
+    // 48 BASIC tests the memory from frame 15 on
+    const sc: Scenario = { start: 'basic', frames: 40 };
+    const { m, board } = play(text(), sc);
+    fault.run(board!, m, play(null, sc).m);
+  });
+}
 
 test('the compiled board steps as the plain reference: counters, picture and memory', { skip: ROMS }, () => {
   for (const text of [FIRMWARE, faulty('we0', "1'b0"), faulty('cas0', 'mode ? d47 & ~tail | cpu : old_cas')]) {

@@ -62,6 +62,8 @@ const PROGRAMS: [string, Scenario, string | null][] = [
   ['48 BASIC typing PRINT 2+2', { start: 'basic', type: 'p2+2\n', typeAt: 100, frames: 180 }, '4'],
   ['the TR-DOS catalogue of a disk', { start: 'trdos', open: 'trd/UMT2_3.TRD', type: '{Tab}{ControlLeft+Digit9}\\n', typeAt: 150, frames: 400 }, 'A:UMTv2.3><B> 22'],
   ['a game from a snapshot', { start: 'basic', open: 'sna/Tetris.sna', frames: 150 }, null],
+  // a multicolour demo timed for the Pentagon: it rewrites attributes just ahead of the beam
+  ['a Pentagon multicolour effect', { start: 'menu', open: 'sna/UKflag.sna', frames: 100 }, null],
 ];
 
 for (const [name, sc, shows] of PROGRAMS) {

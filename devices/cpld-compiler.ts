@@ -57,8 +57,12 @@ export const BOARD_SIGNALS = ['cpuclk', 'n_mreq', 'n_rd', 'n_rfsh', 'n_vsel', 'r
 const NO_LOGIC = 'byte_nowait.v: no logic found';
 /** The longest text read: far beyond any firmware of a 64-macrocell CPLD. */
 const MAX_TEXT = 1 << 20;
-/** The deepest nesting of parentheses and ~ in one expression. */
-const MAX_DEPTH = 200;
+/** The most statements read: the ATF1504's 64 macrocells hold far fewer, and each more costs
+ *  the board time at every step. */
+const MAX_STATEMENTS = 256;
+/** The deepest nesting of parentheses, ~ and ? : in one expression, and the most operators
+ *  of the whole text (the firmware has some seventy). */
+const MAX_DEPTH = 200, MAX_OPERATORS = 2048;
 const NAME = '[A-Za-z_][A-Za-z0-9_$]*';
 // Each statement runs to its semicolon: the text is cut at the semicolons first and each
 // piece searched on its own, so that no search runs on past a semicolon (a text without any
@@ -89,6 +93,7 @@ export function parseCpld(text: string): CpldProgram {
   const names: string[] = [];
   const seen = new Set<string>();
   const use = (n: string) => { if (!seen.has(n)) { seen.add(n); names.push(n); } };
+  const budget = { operators: MAX_OPERATORS };
 
   const equations: CpldEquation[] = [], registers: CpldRegister[] = [], cells: CpldCell[] = [];
   const pieces = src.split(';');
@@ -99,7 +104,7 @@ export function parseCpld(text: string): CpldProgram {
     if (eq) {
       const from = eq.index + eq[0].length;
       use(eq[1]);
-      equations.push({ name: eq[1], expr: parseExpr(piece.slice(from), eq[1], lineAt(at + from), use), line: lineAt(at + eq.index) });
+      equations.push({ name: eq[1], expr: parseExpr(piece.slice(from), eq[1], lineAt(at + from), use, budget), line: lineAt(at + eq.index) });
     }
     const reg = ALWAYS.exec(piece);
     if (reg) {
@@ -107,7 +112,7 @@ export function parseCpld(text: string): CpldProgram {
       if (reg[2]) use(reg[2]);
       use(reg[3]);
       registers.push({ name: reg[3], edge: reg[1] as 'posedge' | 'negedge', cond: reg[2] ?? null,
-        expr: parseExpr(piece.slice(from), reg[3], lineAt(at + from), use), line: lineAt(at + reg.index) });
+        expr: parseExpr(piece.slice(from), reg[3], lineAt(at + from), use, budget), line: lineAt(at + reg.index) });
     }
     const cell = LCELL.exec(piece);
     if (cell) {
@@ -117,6 +122,9 @@ export function parseCpld(text: string): CpldProgram {
     }
   }
   if (equations.length < 10 || registers.length === 0) throw new Error(NO_LOGIC);
+  if (equations.length + registers.length + cells.length > MAX_STATEMENTS) {
+    throw new Error(`byte_nowait.v: more than ${MAX_STATEMENTS} equations, registers and delay cells, more than the CPLD holds`);
+  }
   if (!equations.some(e => e.name === 'q')) throw new Error('byte_nowait.v: no equation for q, the data the processor reads');
   return { equations, registers, cells, names };
 }
@@ -124,7 +132,7 @@ export function parseCpld(text: string): CpldProgram {
 /** Operators by binding, loosest first (? : is handled on its own). */
 const BINARY = [['|', 'or'], ['^', 'xor'], ['&', 'and']] as const;
 
-function parseExpr(text: string, target: string, firstLine: number, use: (n: string) => void): CpldExpr {
+function parseExpr(text: string, target: string, firstLine: number, use: (n: string) => void, budget: { operators: number }): CpldExpr {
   const toks: { t: string; at: number }[] = [];
   const re = new RegExp(`\\s+|(1'b[01])|(\\{\\s*8\\s*\\{\\s*~?\\s*${NAME}\\s*\\}\\s*\\})|(${NAME})|([~&^|?:()])`, 'y');
   let i = 0;
@@ -146,6 +154,7 @@ function parseExpr(text: string, target: string, firstLine: number, use: (n: str
     if (peek() !== t) fail(at(), peek() === undefined ? `"${t}" missing at its end` : `"${t}" expected before "${peek()}"`);
     p++;
   };
+  const spend = () => { if (--budget.operators < 0) fail(at(), `more than ${MAX_OPERATORS} operators in the whole text`); };
   let depth = 0;
   const nested = <T>(inner: () => T): T => {
     if (++depth > MAX_DEPTH) fail(at(), 'nested too deeply');
@@ -156,6 +165,7 @@ function parseExpr(text: string, target: string, firstLine: number, use: (n: str
   const cond = (): CpldExpr => {
     const c = binary(0);
     if (peek() !== '?') return c;
+    spend();
     p++;
     const t = nested(cond);
     expect(':');
@@ -166,6 +176,7 @@ function parseExpr(text: string, target: string, firstLine: number, use: (n: str
     const [op, k] = BINARY[level];
     let a = binary(level + 1);
     while (peek() === op) {
+      spend();
       p++;
       a = { k, a, b: binary(level + 1) };
     }
@@ -173,7 +184,7 @@ function parseExpr(text: string, target: string, firstLine: number, use: (n: str
   };
   const unary = (): CpldExpr => {
     const t = peek();
-    if (t === '~') { p++; return nested(() => ({ k: 'not', a: unary() })); }
+    if (t === '~') { spend(); p++; return nested(() => ({ k: 'not', a: unary() })); }
     if (t === '(') { p++; const e = nested(cond); expect(')'); return e; }
     if (t === undefined) return fail(at(), 'an operand missing');
     p++;

@@ -159,9 +159,12 @@ test('texts the compiler refuses, with the message of each', () => {
     ['a register outside the grammar', `${FILLER}\nassign q = md;\nalways @(posedge clk14) k <= a && b;`, /line 12: the equation of k/],
     // hostile texts are refused at once, without running out of stack or time
     ['parentheses nested 100000 deep', `${FILLER}\nassign q = ${'('.repeat(100000)}md${')'.repeat(100000)};\n${regs}`, /line 11: the equation of q .*nested too deeply/],
+    ['100000 operands in a row', `${FILLER}\nassign q = ${'md & '.repeat(100000)}md;\n${regs}`, /line 11: the equation of q .*more than 2048 operators in the whole text/],
     ['100000 conditions in a row', `${FILLER}\nassign q = ${'a ? md : '.repeat(100000)}md;\n${regs}`, /line 11: the equation of q .*nested too deeply/],
     ['70000 equations without a semicolon', `${FILLER}\n${regs}\n${'assign x = a '.repeat(70000)}`, /no equation for q/],
     ['70000 equations run together', `${FILLER}\n${regs}\n${'assign x = a '.repeat(70000)};`, /line 12: the equation of x .*"="/],
+    ['more statements than the CPLD holds', `${FILLER}\nassign q = md;\n${regs}\n${Array.from({ length: 250 }, (_, i) => `assign x${i} = a;`).join('\n')}`,
+      /^byte_nowait\.v: more than 256 equations, registers and delay cells, more than the CPLD holds$/],
     ['a text over 1 MB', `${FIRMWARE}\n//${'x'.repeat(1 << 20)}`, /^byte_nowait\.v: the text is longer than 1 MB$/],
   ];
   for (const [name, text, want] of cases) {

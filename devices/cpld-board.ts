@@ -6,6 +6,7 @@
 import type { Bus } from '../core/z80/z80.ts';
 import type { Byte01 } from '../core/byte01.ts';
 import { compileCpld, type CpldLogic } from './cpld-compiler.ts';
+import { encode, get, int, load, OP, set, store, VOID } from './wasm.ts';
 
 /** Kinds of a processor memory cycle (`opKind`); NONE while there has been none. */
 export const NONE = -1, FETCH = 0, READ = 1, WRITE = 2;
@@ -15,7 +16,7 @@ const CYCLE_LEN = 12;
 export class CpldBoard {
   readonly m: Byte01;
   readonly logic: CpldLogic;
-  s: Int32Array;
+  readonly s: Int32Array;
   /** 14 MHz periods since T-state 0 of the frame: 4 per T-state, 2 per 7 MHz pixel. */
   pos = 0;
   /** The processor's memory cycle in progress or last done: kind, address, value, first period,
@@ -34,15 +35,24 @@ export class CpldBoard {
   lostWrites = 0;
   readonly bus: Bus;
 
-  /** The board's stepping loop, built once from the firmware (see `stepper`). */
-  private readonly stepper: (b: CpldBoard, to: number) => void;
+  /** The board's stepping loop, built once from the firmware (see `stepper`): the new pos. */
+  private readonly step: (pos: number, to: number, kind: number, start: number, cell: number) => number;
 
   /** Compiles the firmware text (its failure message reaches the caller) and restarts. */
   constructor(m: Byte01, text: string) {
     this.m = m;
     const logic = this.logic = compileCpld(text);
-    this.stepper = stepper(logic);
-    this.s = logic.state();
+    const loop = new WebAssembly.Instance(new WebAssembly.Module(stepper(logic)), {
+      env: {
+        casFall: (pos: number, sel20: number, sel24: number, we0: number, mine: number) => this.casFall(pos, sel20, sel24, we0, mine !== 0),
+        attr: (md: number) => { m.attrLatch = md; },
+        pix: (md: number) => { m.pixLatch = md; },
+        got: (q: number) => { this.opGot = q; },
+      },
+    }).exports as { run: CpldBoard['step']; mem: WebAssembly.Memory };
+    this.step = loop.run;
+    // the signal record is the loop's own memory
+    this.s = new Int32Array(loop.mem.buffer, 0, logic.size);
     const board = this;
     this.bus = {
       read(a: number): number {
@@ -60,8 +70,9 @@ export class CpldBoard {
   }
 
   restart(): void {
-    const s = this.s = this.logic.state();
+    const s = this.s;
     const ix = this.logic.index;
+    s.fill(0);
     s[ix.mode] = 1;
     s[ix.n_mreq] = s[ix.n_rd] = s[ix.n_rfsh] = s[ix.n_vsel] = 1;
     s[ix.md] = 0xFF;
@@ -77,7 +88,7 @@ export class CpldBoard {
 
   /** Steps the board until `pos` reaches `to`. */
   run(to: number): void {
-    if (this.pos < to) this.stepper(this, to);
+    if (this.pos < to) this.pos = this.step(this.pos, to, this.opKind, this.opStart, this.cell);
   }
 
   /** The memory chips take the column address on the fall of /CAS at period pos: the
@@ -142,56 +153,78 @@ export class CpldBoard {
   }
 }
 
+/** The locals of the stepping loop: its parameters, then the signal record from `B` on. */
+const POS = 0, TO = 1, KIND = 2, START = 3, CELL = 4, B = 5;
+/** The host functions the loop calls, by import index. */
+const CAS_FALL = 0, LATCH_ATTR = 1, LATCH_PIX = 2, TAKE_BYTE = 3;
+
 /**
- * The board's stepping loop for one firmware: each period of 14 MHz the rising edge, the
- * board's inputs, settle, the memory following the signals, the processor taking its byte,
- * the falling edge, settle and the memory again. The firmware's own statements are put in
- * straight, on locals that hold the whole signal record through the loop and go back to it
- * at the end, so that the signals stay in registers from one operation to the next.
+ * The board's stepping loop for one firmware, as WebAssembly: each period of 14 MHz the
+ * rising edge, the board's inputs, settle, the memory following the signals, the processor
+ * taking its byte, the falling edge, settle and the memory again. The firmware's own
+ * statements are put in straight, on locals that hold the whole signal record through the
+ * loop; the record is in the module's memory before and after. `run`(pos, to, kind, start,
+ * cell) steps from pos to to with the processor's cycle of that kind and first period.
  */
-function stepper(logic: CpldLogic): (b: CpldBoard, to: number) => void {
+function stepper(logic: CpldLogic): Uint8Array {
   const { index: ix, size, code } = logic;
-  const v = (name: string) => `v${ix[name]}`;
-  const slots = Array.from({ length: size }, (_, i) => i);
-  const temps = [...new Set([...code.rise.temps, ...code.fall.temps])];
+  const sig = (name: string) => B + ix[name];
+  const temps = Math.max(code.rise.temps, code.fall.temps);
+  let next = B + size + temps;
+  const [D, MINE, CAS, LA, LP, LINES, MREQ, MREQ_END, TAKE, RD_HIGH] = Array.from({ length: 10 }, () => next++);
+  const { eq, ne, eqz, and, or, select, ltS, leS, geS, sub, add, call, end } = OP;
+  const when = (test: number[], then: number[]) => [...test, OP.if, VOID, ...then, end];
   // the memory and the latches against /CAS and the latch clocks noted before the edge
-  const follow = `
-    if (la === 0 && ${v('lat_attr')} !== 0) m.attrLatch = ${v('md')};
-    if (lp === 0 && ${v('lat_pix')} !== 0) m.pixLatch = ${v('md')};
-    if (cas !== 0 && ${v('cas0')} === 0) b.casFall(pos, ${v('sel20')}, ${v('sel24')}, ${v('we0')}, mine);
-    lines = ${v('cas0')} !== 0 ? 255 : b.cell;
-    if (lines !== ${v('md')}) { ${v('md')} = lines; ${code.data.code} }`;
-  const note = `cas = ${v('cas0')}; la = ${v('lat_attr')}; lp = ${v('lat_pix')};`;
-  const src = `
-    const s = b.s, m = b.m;
-    let ${slots.map(i => `v${i} = s[${i}]`).join(', ')}${temps.map(i => `, v${i} = 0`).join('')};
-    const kind = b.opKind, start = b.opStart;
+  const follow = [
+    ...when([...get(LA), eqz, ...get(sig('lat_attr')), ...int(0), ne, and], [...get(sig('md')), call, LATCH_ATTR]),
+    ...when([...get(LP), eqz, ...get(sig('lat_pix')), ...int(0), ne, and], [...get(sig('md')), call, LATCH_PIX]),
+    ...when([...get(CAS), ...int(0), ne, ...get(sig('cas0')), eqz, and],
+      [...get(POS), ...get(sig('sel20')), ...get(sig('sel24')), ...get(sig('we0')), ...get(MINE), call, CAS_FALL, ...set(CELL)]),
+    // the data lines carry #FF while /CAS is high
+    ...int(255), ...get(CELL), ...get(sig('cas0')), select, ...set(LINES),
+    ...when([...get(LINES), ...get(sig('md')), ne], [...get(LINES), ...set(sig('md')), ...code.data.emit(B)]),
+  ];
+  const note = [...get(sig('cas0')), ...set(CAS), ...get(sig('lat_attr')), ...set(LA), ...get(sig('lat_pix')), ...set(LP)];
+  const period = [
+    ...get(POS), ...get(TO), geS, OP.brIf, 1,
+    // d: the period within the processor's cycle, -1 without one; mine: 0 <= d < 12
+    ...int(-1), ...get(POS), ...get(START), sub, ...get(KIND), ...int(NONE), eq, select, ...set(D),
+    ...get(D), ...int(0), geS, ...get(D), ...int(CYCLE_LEN), ltS, and, ...set(MINE),
+    ...note,
+    ...code.rise.emit(B),
+    ...get(MINE), ...get(D), ...int(3), geS, and, ...get(D), ...get(MREQ_END), leS, and, eqz, ...set(MREQ),
+    // cpuclk high in the first half of every T-state
+    ...get(POS), ...int(3), and, ...int(2), ltS, ...set(sig('cpuclk')),
+    ...get(MREQ), ...set(sig('n_mreq')),
+    ...get(RD_HIGH), ...get(MREQ), or, ...set(sig('n_rd')),
+    ...get(MINE), eqz, ...set(sig('n_vsel')),
+    ...code.settle.emit(B),
+    ...follow,
+    ...when([...get(D), ...get(TAKE), eq], [...get(sig('q')), call, TAKE_BYTE]),
+    ...note,
+    ...code.fall.emit(B),
+    ...code.settle.emit(B),
+    ...follow,
+    ...get(POS), ...int(1), add, ...set(POS),
+    OP.br, 0,
+  ];
+  const slots = Array.from({ length: size }, (_, i) => i);
+  const run = [
+    ...slots.flatMap(i => [...load(4 * i), ...set(B + i)]),
     // /MREQ is low from period 3 to 7 of an opcode fetch and to 10 of another cycle; the byte
-    // is taken at the start of T3 in a fetch, in its middle otherwise
-    const mreqEnd = kind === ${FETCH} ? 7 : 10, take = kind === ${FETCH} ? 8 : 10, rdHigh = kind === ${WRITE} ? 1 : 0;
-    let pos = b.pos, cas = 0, la = 0, lp = 0, lines = 0;
-    while (pos < to) {
-      const d = kind === ${NONE} ? -1 : pos - start;
-      const mine = d >= 0 && d < ${CYCLE_LEN};
-      ${note}
-      ${code.rise.code}
-      const mreq = mine && d >= 3 && d <= mreqEnd ? 0 : 1;
-      ${v('cpuclk')} = (pos & 3) < 2 ? 1 : 0;
-      ${v('n_mreq')} = mreq;
-      ${v('n_rd')} = rdHigh | mreq;
-      ${v('n_vsel')} = mine ? 0 : 1;
-      ${code.settle.code}
-      ${follow}
-      if (d === take) b.opGot = ${v('q')};
-      ${note}
-      ${code.fall.code}
-      ${code.settle.code}
-      ${follow}
-      pos++;
-    }
-    b.pos = pos;
-    ${slots.map(i => `s[${i}] = v${i};`).join(' ')}`;
-  return new Function('b', 'to', src) as (b: CpldBoard, to: number) => void;
+    // is taken at the start of T3 in a fetch, in its middle otherwise; /RD stays high in a write
+    ...int(7), ...int(10), ...get(KIND), ...int(FETCH), eq, select, ...set(MREQ_END),
+    ...int(8), ...int(10), ...get(KIND), ...int(FETCH), eq, select, ...set(TAKE),
+    ...get(KIND), ...int(WRITE), eq, ...set(RD_HIGH),
+    OP.block, VOID, OP.loop, VOID, ...period, end, end,
+    ...slots.flatMap(i => store(4 * i, get(B + i))),
+    ...get(POS),
+  ];
+  return encode(
+    [{ name: 'casFall', params: 5, results: 1 }, { name: 'attr', params: 1, results: 0 },
+      { name: 'pix', params: 1, results: 0 }, { name: 'got', params: 1, results: 0 }],
+    [{ name: 'run', params: 5, results: 1, locals: next - B, code: run }],
+  );
 }
 
 /** The panel's text for an installed board: "not in use" while it is out of the circuit, else

@@ -1,8 +1,11 @@
 // The firmware compiler of the CPLD modification: reads the part of Verilog that the
 // firmware text byte_nowait.v is written in (assign equations, registers clocked on an edge
 // of clk14, lcell delay cells) and turns it into four functions on one signal record. The
-// equations are compiled once to straight-line code over numbered slots, so that stepping
-// the board looks up no signal by name.
+// equations are compiled once to straight-line WebAssembly over numbered slots held in
+// locals, so that stepping the board looks up no signal by name; the code is made of slot
+// numbers and fixed operators alone, nothing of the text's own characters reaches it.
+
+import { encode, get, int, load, OP, set, store, type Func } from './wasm.ts';
 
 /** An expression of the equations, over signal names. */
 export type CpldExpr =
@@ -27,9 +30,10 @@ export interface CpldProgram {
   names: string[];
 }
 
-/** The statements of one operation on the locals v<slot>: the slots it reads before assigning
- *  them, the slots it assigns, and its temporaries (numbered from the record's size on). */
-export interface CpldBody { code: string; reads: number[]; writes: number[]; temps: number[] }
+/** The statements of one operation: `emit`(base) gives their WebAssembly code on the locals
+ *  base + slot (temporaries after the record's slots); the slots it reads before assigning
+ *  them, those it assigns, and how many temporaries it needs. */
+export interface CpldBody { emit(base: number): number[]; reads: number[]; writes: number[]; temps: number }
 
 /** The compiled firmware: a signal record is an Int32Array, slot `index[name]` for each signal. */
 export interface CpldLogic {
@@ -203,17 +207,18 @@ function parseExpr(text: string, target: string, firstLine: number, use: (n: str
   return e;
 }
 
-/** The expression as JavaScript over the locals v<slot>. */
-function js(e: CpldExpr, slot: (n: string) => number): string {
+/** The expression's code, leaving its value on the stack: the signal of slot i is local base + i. */
+function emit(e: CpldExpr, slot: (n: string) => number, base: number): number[] {
   switch (e.k) {
-    case 'sig': return `v${slot(e.name)}`;
-    case 'lit': return String(e.v);
-    case 'rep': return e.inv ? `(v${slot(e.name)} === 0 ? 255 : 0)` : `(v${slot(e.name)} !== 0 ? 255 : 0)`;
-    case 'not': return `(~${js(e.a, slot)})`;
-    case 'and': return `(${js(e.a, slot)} & ${js(e.b, slot)})`;
-    case 'xor': return `(${js(e.a, slot)} ^ ${js(e.b, slot)})`;
-    case 'or': return `(${js(e.a, slot)} | ${js(e.b, slot)})`;
-    case 'cond': return `(${js(e.c, slot)} !== 0 ? ${js(e.t, slot)} : ${js(e.e, slot)})`;
+    case 'sig': return get(base + slot(e.name));
+    case 'lit': return int(e.v);
+    // select picks its first operand when the last is not 0
+    case 'rep': return [...int(e.inv ? 0 : 255), ...int(e.inv ? 255 : 0), ...get(base + slot(e.name)), OP.select];
+    case 'not': return [...emit(e.a, slot, base), ...int(-1), OP.xor];
+    case 'and': return [...emit(e.a, slot, base), ...emit(e.b, slot, base), OP.and];
+    case 'xor': return [...emit(e.a, slot, base), ...emit(e.b, slot, base), OP.xor];
+    case 'or': return [...emit(e.a, slot, base), ...emit(e.b, slot, base), OP.or];
+    case 'cond': return [...emit(e.t, slot, base), ...emit(e.e, slot, base), ...emit(e.c, slot, base), OP.select];
   }
 }
 
@@ -228,14 +233,14 @@ function readsOf(e: CpldExpr, out: Set<string>): Set<string> {
   return out;
 }
 
-/** One assignment of a generated function: local v<target> = code, reading the slots `reads`. */
-interface Assign { target: number; reads: number[]; code: string }
+/** One assignment of an operation: the local of slot `target` takes the value that `value`
+ *  computes (from the locals numbered from `base`), reading the slots `reads`. */
+interface Assign { target: number; reads: number[]; value: (base: number) => number[] }
 
 /**
  * The statements of one operation on locals: in order, leaving out an assignment whose value
  * is assigned again before anything reads it (in `settle` most of the first pass, whose
- * values the second overwrites), which changes no result. The code is made only of slot
- * numbers and fixed operators: nothing of the text's own characters reaches it.
+ * values the second overwrites), which changes no result.
  */
 function body(list: Assign[], size: number): CpldBody {
   const stored = new Set(list.map(a => a.target).filter(t => t < size));
@@ -248,21 +253,22 @@ function body(list: Assign[], size: number): CpldBody {
     for (const r of a.reads) live.add(r);
     kept.unshift(a);
   }
-  const temps = [...new Set(kept.map(a => a.target).filter(t => t >= size))];
+  const temps = kept.reduce((n, a) => Math.max(n, a.target - size + 1), 0);
   return {
-    code: kept.map(a => `v${a.target} = ${a.code};`).join('\n'),
+    emit: base => kept.flatMap(a => [...a.value(base), ...set(base + a.target)]),
     reads: [...live].sort((a, b) => a - b),
     writes: [...stored].sort((a, b) => a - b),
     temps,
   };
 }
 
-/** A function of the record s: the signals a body reads loaded into locals, the body, those
- *  it assigns stored back. */
-function generate(b: CpldBody): (s: Int32Array) => void {
-  const decl = [...b.reads.map(i => `v${i} = s[${i}]`), ...[...b.writes, ...b.temps].filter(i => !b.reads.includes(i)).map(i => `v${i} = 0`)];
-  const code = [decl.length ? `let ${decl.join(', ')};` : '', b.code, ...b.writes.map(i => `s[${i}] = v${i};`)];
-  return new Function('s', code.join('\n')) as (s: Int32Array) => void;
+/** An operation as a function on the module's memory: the slots it reads loaded into locals,
+ *  the statements, the slots it assigns stored back. */
+function operation(fn: string, b: CpldBody, size: number): Func {
+  return {
+    name: fn, params: 0, results: 0, locals: size + b.temps,
+    code: [...b.reads.flatMap(i => [...load(4 * i), ...set(i)]), ...b.emit(0), ...b.writes.flatMap(i => store(4 * i, get(i)))],
+  };
 }
 
 /** Compiles the firmware text; throws its failure message. */
@@ -276,13 +282,13 @@ export function compileCpld(text: string): CpldLogic {
   const size = names.length;
 
   const reads = (e: CpldExpr) => [...readsOf(e, new Set())].map(slot);
-  const equation = (eq: CpldEquation): Assign =>
-    ({ target: slot(eq.name), reads: reads(eq.expr), code: `${js(eq.expr, slot)} & ${maskOf(eq.name)}` });
-  const copy = (to: string, from: string): Assign => ({ target: slot(to), reads: [slot(from)], code: `v${slot(from)}` });
+  const masked = (e: CpldExpr, mask: number) => (base: number) => [...emit(e, slot, base), ...int(mask), OP.and];
+  const equation = (eq: CpldEquation): Assign => ({ target: slot(eq.name), reads: reads(eq.expr), value: masked(eq.expr, maskOf(eq.name)) });
+  const copy = (to: number, from: number): Assign => ({ target: to, reads: [from], value: base => get(base + from) });
 
   // settle: two passes of the equations around the board's wiring
   const pass = prog.equations.map(equation);
-  const wiring = [copy('row47', 'ras0'), ...prog.cells.map(c => copy(c.output, c.input))];
+  const wiring = [copy(slot('row47'), slot('ras0')), ...prog.cells.map(c => copy(slot(c.output), slot(c.input)))];
 
   // an edge: every new value from the record as it stands, then all stored, as flip-flops
   // on one clock; a register whose condition is 0 keeps its value. The new values go to
@@ -290,14 +296,15 @@ export function compileCpld(text: string): CpldLogic {
   const edge = (which: 'posedge' | 'negedge'): Assign[] => {
     const regs = prog.registers.filter(r => r.edge === which);
     const next = regs.map((r, i): Assign => {
-      const value = `${js(r.expr, slot)} & 1`;
-      const cond = r.cond ? slot(r.cond) : -1;
+      const value = masked(r.expr, 1);
+      if (!r.cond) return { target: size + i, reads: reads(r.expr), value };
+      const cond = slot(r.cond), own = slot(r.name);
       return {
-        target: size + i, reads: [...reads(r.expr), ...(cond >= 0 ? [cond, slot(r.name)] : [])],
-        code: cond >= 0 ? `(v${cond} !== 0 ? ${value} : v${slot(r.name)})` : value,
+        target: size + i, reads: [...reads(r.expr), cond, own],
+        value: base => [...value(base), ...get(base + own), ...get(base + cond), OP.select],
       };
     });
-    return [...next, ...regs.map((r, i): Assign => ({ target: slot(r.name), reads: [size + i], code: `v${size + i}` }))];
+    return [...next, ...regs.map((r, i) => copy(slot(r.name), size + i))];
   };
 
   const qEq = prog.equations.filter(e => e.name === 'q').pop()!;
@@ -307,14 +314,23 @@ export function compileCpld(text: string): CpldLogic {
     fall: body(edge('negedge'), size),
     data: body([equation(qEq)], size),
   };
+  const mod = new WebAssembly.Module(encode([], (['settle', 'rise', 'fall', 'data'] as const).map(n => operation(n, code[n], size))));
+  const ops = new WebAssembly.Instance(mod).exports as Record<'settle' | 'rise' | 'fall' | 'data', () => void> & { mem: WebAssembly.Memory };
+  const mem = new Int32Array(ops.mem.buffer, 0, size);
+  // the record goes into the module's memory and back
+  const on = (op: () => void) => (s: Int32Array) => {
+    mem.set(s);
+    op();
+    s.set(mem);
+  };
   return {
     index,
     size,
     code,
     state: () => new Int32Array(size),
-    settle: generate(code.settle),
-    rise: generate(code.rise),
-    fall: generate(code.fall),
-    data: generate(code.data),
+    settle: on(ops.settle),
+    rise: on(ops.rise),
+    fall: on(ops.fall),
+    data: on(ops.data),
   };
 }

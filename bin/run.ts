@@ -41,13 +41,10 @@ export interface RunOption {
   flag: string;
   /** The value's name when the option takes one ("N", "FILE"). */
   value?: string;
-<<<<<<< HEAD
   /** The value may be left out (the next word is taken only when it is not an option). */
   optional?: boolean;
-=======
   /** The value is a file written after the last frame: its place is checked before the run. */
   output?: boolean;
->>>>>>> main
   help: string;
   /** While the command line is read, before the machine exists. */
   parse?(ctx: RunContext, value: string): Step;

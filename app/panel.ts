@@ -277,9 +277,9 @@ export class Panel {
     this.wireSliders();
     this.wireButtons();
     document.addEventListener('fullscreenchange', focusScreen);
-    // Parts that later versions bring: the shadow monitor, General Sound and the Next.
-    // Their controls stay in place, disabled.
-    button('bMonitor').disabled = true;
+    button('bMonitor').addEventListener('click', () => this.app.monitor.open());
+    // Parts that later versions bring: General Sound and the Next. Their controls stay in
+    // place, disabled.
     input('cGs').disabled = true;
     const next = Array.from(select('selModel').options).find(o => o.value === 'next');
     if (next) next.disabled = true;

@@ -1,15 +1,17 @@
 // The CPLD option of velmora run: the Byte 128K with the Pentagon switch on and its video
 // memory run through a firmware text (the project's byte_nowait.v unless a file is named);
 // the board's counters are reported after the last frame.
-import { readFileSync } from 'node:fs';
 import { CpldBoard, cpldStatus } from '../devices/cpld-board.ts';
+import { readMediaFile } from '../node/files.ts';
 import { readResource } from '../node/resources.ts';
 import type { RunOption } from './run.ts';
 
 const FIRMWARE = 'byte_nowait.v';
 
+/** The firmware text of the file, or of the resource directory without one. */
 function firmwareText(file: string): string {
-  const data = file ? readFileSync(file) : readResource(FIRMWARE);
+  const data = file ? readMediaFile(file) : readResource(FIRMWARE);
+  if (typeof data === 'string') throw new Error(data);
   if (!data) throw new Error(`${FIRMWARE} is missing from the resource directory`);
   return new TextDecoder().decode(data);
 }
@@ -26,8 +28,7 @@ export const CPLD_OPTIONS: RunOption[] = [
       try {
         board = new CpldBoard(m, firmwareText(file));
       } catch (e) {
-        const err = e as NodeJS.ErrnoException;
-        return `--cpld: cannot run it: ${err.code === 'ENOENT' ? `${file}: no such file` : err.message}`;
+        return `--cpld: cannot run it: ${(e as Error).message}`;
       }
       m.setPlis(true);
       m.setCpld(board);

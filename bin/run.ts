@@ -14,6 +14,7 @@ import { encodePng } from '../node/png.ts';
 import { openMedia } from './open-media.ts';
 import { MEDIA_OPTIONS } from './run-media.ts';
 import { INPUT_OPTIONS } from './run-input.ts';
+import { GS_OPTIONS } from './run-gs.ts';
 
 const CPU_HZ = 3500000;
 const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
@@ -39,6 +40,8 @@ export interface RunOption {
   flag: string;
   /** The value's name when the option takes one ("N", "FILE"). */
   value?: string;
+  /** The value may be left out: it is taken only when the next argument is no option. */
+  optional?: boolean;
   help: string;
   /** While the command line is read, before the machine exists. */
   parse?(ctx: RunContext, value: string): Step;
@@ -109,10 +112,12 @@ export const OPTIONS: RunOption[] = [
   },
   ...MEDIA_OPTIONS,
   ...INPUT_OPTIONS,
+  ...GS_OPTIONS,
 ];
 
 function usage(): string {
-  const opts = OPTIONS.map(o => `  ${`${o.flag}${o.value ? ` ${o.value}` : ''}`.padEnd(34)} ${o.help}`);
+  const valueText = (o: RunOption) => (o.value ? (o.optional ? ` [${o.value}]` : ` ${o.value}`) : '');
+  const opts = OPTIONS.map(o => `  ${`${o.flag}${valueText(o)}`.padEnd(34)} ${o.help}`);
   return `usage: velmora run [options]\n${opts.join('\n')}\n`;
 }
 
@@ -178,7 +183,9 @@ export async function command(args: string[]): Promise<number> {
       return 2;
     }
     let value = '';
-    if (opt.value) {
+    if (opt.value && opt.optional) {
+      if (i + 1 < args.length && !args[i + 1].startsWith('--')) value = args[++i];
+    } else if (opt.value) {
       if (i + 1 >= args.length) {
         process.stderr.write(`velmora run: ${opt.flag} needs ${opt.value}\n`);
         return 2;

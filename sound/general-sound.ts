@@ -5,6 +5,8 @@
 // two output levels change, so that the mixer can place the changes in time.
 import { Z80, type Bus } from '../core/z80.ts';
 
+/** The firmware resource the card is fitted with when nothing else is chosen. */
+export const GS_FIRMWARE = 'roms/gs105a.rom';
 export const GS_ROM_SIZE = 32768;
 const RAM_SIZE = 512 * 1024;
 /** Card T-states between two interrupts: 12 MHz / 37.5 kHz. */

@@ -1,7 +1,13 @@
 import { test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import assert from 'node:assert/strict';
 import { GeneralSound, GS_INT_PERIOD, GS_RATIO, gsRomProblem } from '../sound/general-sound.ts';
 import { sharedFile } from './helpers.ts';
+import { AY } from '../sound/ay.ts';
+import { BeepLog } from '../sound/beep-log.ts';
+import { PIT, PitChannel } from '../sound/pit.ts';
+import { beginSoundFrame, mixAudio, soundFields, type SoundMachine } from '../sound/mixer.ts';
 
 /** A firmware image holding `code` at #0000 (and #0038 for the interrupt), the rest #FF. */
 function firmware(code: number[], int38: number[] = [0xFB, 0xC9]): Uint8Array {
@@ -252,4 +258,52 @@ test('the real firmware runs the same as plainly stepped, with its waiting loops
   assert.deepEqual(regs(fast), regs(plain));
   assert.deepEqual([...fast.dac, ...fast.vol], [...plain.dac, ...plain.vol]);
   assert.ok(Buffer.from(fast.ram).equals(Buffer.from(plain.ram)));
+});
+
+test('the mixer adds 0.45 × the card\'s levels to each side at their moments within the frame', () => {
+  const FRAME_T = 69888;
+  const card = { left: 0.2, right: 0, log: [] as { t: number; left: number; right: number }[] };
+  const sound = (gs: typeof card | null): SoundMachine => ({
+    ...soundFields(), beepLog: new BeepLog(), beeper: 0, pit: new PIT(),
+    pitStart: [new PitChannel(), new PitChannel(), new PitChannel()],
+    ay: new AY(1750000), aySynth: new AY(1750000), ayOn: true,
+    dac: new Uint8Array(5).fill(128), soundDrive: true, covox: true, frameT: FRAME_T, frameBase: 0, gs,
+  });
+  const withCard = sound(card), without = sound(null);
+  beginSoundFrame(withCard);
+  beginSoundFrame(without);
+  assert.equal(withCard.gsStart[0], 0.2);
+  // a change halfway through the frame, and one beyond its end that this frame does not hear
+  card.log.push({ t: FRAME_T / 2, left: 0.5, right: -0.5 }, { t: FRAME_T + 10, left: 1, right: 1 });
+  withCard.frameBase = without.frameBase = FRAME_T;
+  const a = mixAudio(withCard).slice(), b = mixAudio(without);
+  const n = a.length / 2, near = 2 - 0.3, far = 0.3;
+  const diff = (side: number, at: number) => a[side * n + at] - b[side * n + at];
+  const close = (x: number, want: number) => assert.ok(Math.abs(x - want) < 1e-3, `${x} ≠ ${want}`);
+  close(diff(0, 200), 0.45 * 0.2 * near);
+  close(diff(1, 200), 0.45 * 0.2 * far);
+  close(diff(0, n - 100), 0.45 * (0.5 * near - 0.5 * far));
+  close(diff(1, n - 100), 0.45 * (0.5 * far - 0.5 * near));
+});
+
+test('a card built, reset and dropped a thousand times leaks nothing', async () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const rom = firmware(HALT_FOREVER);
+  const heap = () => { gc(); return process.memoryUsage(); };
+  const build = () => {
+    const gs = new GeneralSound(rom);
+    gs.sync(0, 0);
+    gs.sync(5000, 0);
+    gs.reset();
+  };
+  for (let i = 0; i < 50; i++) build();
+  await new Promise(r => setImmediate(r));
+  const before = heap();
+  for (let i = 0; i < 1000; i++) build();
+  await new Promise(r => setImmediate(r));
+  const after = heap();
+  // 1000 cards of 512K each would be half a gigabyte
+  assert.ok(after.arrayBuffers - before.arrayBuffers < 8 << 20, `${(after.arrayBuffers - before.arrayBuffers) >> 20} MB of buffers kept`);
+  assert.ok(after.heapUsed - before.heapUsed < 8 << 20, `${(after.heapUsed - before.heapUsed) >> 20} MB of heap kept`);
 });

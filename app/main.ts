@@ -5,6 +5,7 @@ import { Byte01 } from '../core/byte01.ts';
 import { resetTrdos } from '../core/boot-trdos.ts';
 import { focusScreen, type App } from './app.ts';
 import { AudioOut } from './audio.ts';
+import { GsSwitch } from './general-sound.ts';
 import { message, wireDialogs, dialogOpen, chooserOpen } from './dialogs.ts';
 import { button, input, select } from './dom.ts';
 import { Input } from './input.ts';
@@ -98,6 +99,7 @@ async function start(): Promise<void> {
   app.panel = new Panel(app);
   app.media = new Media(app);
   app.trdos = new Trdos(app);
+  app.gs = new GsSwitch(app);
   app.panel.showHead('byte01');
 
   await app.media.fillDriveLists();
@@ -105,6 +107,7 @@ async function start(): Promise<void> {
   app.panel.wire();
   app.media.wire();
   app.trdos.wire();
+  app.gs.wire();
   app.input.wire();
   wireFastTape(app);
   app.loop.fitScreen();
@@ -115,6 +118,8 @@ async function start(): Promise<void> {
   app.loop.fpsCount = 0;
   m.reset(false);
   forceStartStates(app);
+  // the optional General Sound firmware: the card goes in when the read completes
+  void app.gs.readFirmware();
   // One message names every missing ROM file when the start model cannot come up;
   // otherwise the status line names them.
   const missing = await missingRoms();

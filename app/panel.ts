@@ -221,11 +221,10 @@ export class Panel {
     this.wireSliders();
     this.wireButtons();
     document.addEventListener('fullscreenchange', focusScreen);
-    // Parts that later versions bring: the shadow monitor, the CPLD firmware, General
-    // Sound and the Next. Their controls stay in place, disabled.
+    // Parts that later versions bring: the shadow monitor, the CPLD firmware and the Next.
+    // Their controls stay in place, disabled.
     button('bMonitor').disabled = true;
     input('cCpld').disabled = true;
-    input('cGs').disabled = true;
     const next = Array.from(select('selModel').options).find(o => o.value === 'next');
     if (next) next.disabled = true;
   }

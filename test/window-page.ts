@@ -28,12 +28,13 @@ export interface Window {
 let built: Promise<string> | undefined;
 
 /** Builds the page once, starts a server and opens the window in headless Chromium. */
-export async function openWindow(opts: { width?: number; height?: number; noRoms?: boolean; webDir?: string } = {}): Promise<Window> {
+export async function openWindow(opts: { width?: number; height?: number; noRoms?: boolean; romDir?: string; webDir?: string } = {}): Promise<Window> {
   built ??= buildPage();
   const problem = await built;
   if (problem) throw new Error(`page build failed: ${problem}`);
   const server: PageServer = await startServer({
     ...(opts.noRoms ? { romDir: () => undefined } : {}),
+    ...(opts.romDir ? { romDir: () => opts.romDir } : {}),
     ...(opts.webDir ? { webDir: opts.webDir } : {}),
   });
   let browser: Browser | undefined;

@@ -2,18 +2,19 @@
 // raster read off the video PROMs, and the fields of the picture and the frame. The memory
 // map is in memory-map.ts, the raster in raster.ts, the pixel renderer in renderer.ts and
 // the frame driver in frame.ts.
-import { Z80 } from './z80.ts';
+import { Z80 } from './z80/z80.ts';
 import { analyzeProms, promImage, type LineEffect, type RasterInfo } from './raster.ts';
 import { mapSlots, romImage, PAGE_SIZE } from './memory-map.ts';
-import { portIn, portOut } from './ports.ts';
+import { nmiButton, portIn, portOut } from './ports.ts';
 import type { RomModel, RomSet } from './roms.ts';
+import type { ByteBoards, CpldCircuit, GsCard, Personality, PrinterPort } from './boards.ts';
 import * as renderer from './renderer.ts';
 import * as frameDriver from './frame.ts';
 import type { Watch } from './frame.ts';
 import { AY } from '../sound/ay.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
 import { BeepLog } from '../sound/beep-log.ts';
-import { soundFields, type GsLevels, type SoundMachine, type Stereo } from '../sound/mixer.ts';
+import { soundFields, type SoundMachine, type Stereo } from '../sound/mixer.ts';
 import { FDC } from '../media/fdc.ts';
 import type { Tape } from '../media/tape.ts';
 import type { Disk } from '../media/disk.ts';
@@ -31,28 +32,12 @@ export interface MachineOptions {
   pentProm?: Uint8Array | null;
 }
 
-/** What the machine needs of the General Sound card. */
-export interface GsCard extends GsLevels {
-  sync(totalT: number, frameBase: number): void;
-  hostRead(port: number): number;
-  hostWrite(port: number, v: number): void;
-  reset(): void;
-}
-
-/** What the machine needs of the printer on the Byte-01's parallel port. */
-export interface PrinterPort {
-  read(): number;
-  write(reg: number, v: number): void;
-  /** The computer was reset: the interface and the printer's settings start afresh, the paper stays. */
-  restart(): void;
-}
-
 const BLANK_ROM = romImage(null);
 
 // Module-local copies of the hot operations, so that no call goes through an imported binding.
 const frame = { ...frameDriver };
 const { drawPixels, blendFrames, palette, fetchPending } = renderer;
-const ports = { portIn, portOut };
+const ports = { portIn, portOut, nmiButton };
 
 export class Byte01 implements SoundMachine {
   // ---- models and memory ----
@@ -168,10 +153,18 @@ export class Byte01 implements SoundMachine {
   oneT = false;
   audio: ((block: Float32Array) => void) | null = null;
 
-  // ---- model switching, automated TR-DOS start, CPLD board ----
+  // ---- model switching, automated TR-DOS start, CPLD board, the Next ----
   auto: boot.AutoStart | null = null;
-  cpld: switcher.CpldCircuit | null = null;
+  cpld: CpldCircuit | null = null;
   cpldLive = false;
+  /** The processor clock as a multiple of 3.5 MHz: 1 on a Byte; a Next runs faster. */
+  mult = 1;
+  /** The Next personality while the machine is a Next; it and the boards kept aside for the
+   *  way back are declared from the start, so that the machine's shape never changes. */
+  next: Personality | null = null;
+  beforeNext: ByteBoards | null = null;
+  /** Next register write (NEXTREG): only a Next installs it. */
+  declare nextreg?: (reg: number, v: number) => void;
 
   cpu: Z80;
 
@@ -183,16 +176,17 @@ export class Byte01 implements SoundMachine {
     this.pentProm = opts.pentProm ? promImage(opts.pentProm) : null;
     Object.assign(this, soundFields());
     this.cpu = new Z80(this);
-    this.fdc = new FDC(() => this.frameBase + this.cpu.tstates);
+    this.fdc = new FDC(() => this.totalT);
     this.analyzeProms(this.lineProm, this.frameProm);
     this.fb = new Uint32Array(this.W * this.H);
     this.setPalette();
     this.reset(false);
   }
 
-  /** The machine's time in T-states since start. */
+  /** The machine's time since start in 3.5 MHz T-states, whatever the processor's speed: the
+   *  clock of the tape, the floppy controller and the General Sound card. */
   get totalT(): number {
-    return this.frameBase + this.cpu.tstates;
+    return this.frameBase + this.cpu.tstates / this.mult;
   }
 
   /** The Beta Disk is fitted and has its ROM. */
@@ -203,6 +197,17 @@ export class Byte01 implements SoundMachine {
   /** The model has port #7FFD. */
   get paged(): boolean {
     return this.model === 'byte128' || (this.model === 'byte01' && this.port7ffd);
+  }
+
+  /** The model is the Byte-01: the KVU adapter's socket, the configuration and screen mode
+   *  ports, its own TR-DOS and CP/M. */
+  get hasKvu(): boolean {
+    return this.model === 'byte01';
+  }
+
+  /** Programs see a 48K machine: not a Byte 128K, or its paging locked (#7FFD bit 5). */
+  get locked48(): boolean {
+    return this.model !== 'byte128' || (this.p7ffd & 0x20) !== 0;
   }
 
   // ---- models ----
@@ -311,6 +316,11 @@ export class Byte01 implements SoundMachine {
     ports.portOut(this, port, v);
   }
 
+  /** The NMI button of the Byte-01's adapter. */
+  nmiButton(): void {
+    ports.nmiButton(this);
+  }
+
   reset(toBasic = false): void {
     this.config = 0;
     this.p7ffd = this.model === 'byte128' && toBasic ? 0x10 : 0;
@@ -330,7 +340,7 @@ export class Byte01 implements SoundMachine {
     this.cpu.reset();
     this.fdc.reset();
     this.pit.reset();
-    this.holdKeysFrames = toBasic && this.model === 'byte01' ? 40 : 0;
+    this.holdKeysFrames = toBasic && this.hasKvu ? 40 : 0;
     this.rq = this.Q0;
     this.pixLatch = this.pixLatch2 = this.attrLatch = 0;
     this.sr = this.sr2 = this.attr = this.win = 0;
@@ -424,7 +434,6 @@ export class Byte01 implements SoundMachine {
 
   // ---- snapshots ----
 
-  static snapshotModel(d: Uint8Array): snapshot.SnapshotModel { return snapshot.snapshotModel(d); }
   saveSNA(): Uint8Array { return snapshot.saveSNA(this); }
   /** '' when loaded, else the reason (the machine is then unchanged). */
   loadSNA(d: Uint8Array): string { return snapshot.loadSNA(this, d); }
@@ -436,6 +445,6 @@ export class Byte01 implements SoundMachine {
   resetTrdos(): void { boot.resetTrdos(this); }
   bootTrdos(system: Disk, user: Disk, done: (() => void) | null): void { boot.bootTrdos(this, system, user, done); }
   autoStep(): void { boot.autoStep(this); }
-  setCpld(board: switcher.CpldCircuit | null): void { switcher.setCpld(this, board); }
+  setCpld(board: CpldCircuit | null): void { switcher.setCpld(this, board); }
   wireCpld(): void { switcher.wireCpld(this); }
 }

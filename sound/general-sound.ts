@@ -3,7 +3,7 @@
 // (command / status). The card is not stepped with the computer: `sync` runs it up to the
 // computer's present moment at every port access and at the frame's end, and notes when its
 // two output levels change, so that the mixer can place the changes in time.
-import { Z80, type Bus } from '../core/z80.ts';
+import { Z80, type Bus } from '../core/z80/z80.ts';
 
 /** The firmware resource the card is fitted with when nothing else is chosen. */
 export const GS_FIRMWARE = 'roms/gs105a.rom';

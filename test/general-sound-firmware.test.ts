@@ -12,6 +12,7 @@ import { readWav } from '../node/wav.ts';
 import { needRoms, sharedFile, sharedPath } from './helpers.ts';
 import { romMachine } from './machine-helpers.ts';
 import { hostProgram, ORG, PERIODS, R, RESULTS } from './gs-host.ts';
+import { cardState, referenceSync } from './gs-reference.ts';
 import { PROJECT_DIR } from '../node/resources.ts';
 
 const FIRMWARE = ['gs105a.rom', 'gs105b.rom', 'gs104.rom'];
@@ -19,13 +20,20 @@ const program = hostProgram();
 const noRoms = needRoms('roms/byte128/128p-0.rom', 'roms/byte128/128-1.rom', 'roms/byte128/trdos504t.rom');
 
 /** The Byte 128K in 48 BASIC with a fresh card of this firmware and the host program started. */
-function hostRun(rom: Uint8Array) {
+function hostStart(rom: Uint8Array): { m: ReturnType<typeof romMachine>; gs: GeneralSound } {
   const m = romMachine('byte128');
   m.reset(true);
   for (let i = 0; i < 100; i++) m.runFrame();
-  m.gs = new GeneralSound(rom);
+  const gs = new GeneralSound(rom);
+  m.gs = gs;
   (program as Uint8Array).forEach((b, i) => m.write(ORG + i, b));
   m.cpu.pc = ORG;
+  return { m, gs };
+}
+
+/** The host program run until both samples play. */
+function hostRun(rom: Uint8Array) {
+  const { m } = hostStart(rom);
   let frames = 0;
   while (m.read(RESULTS + R.done) !== 1 && frames < 1000) { m.runFrame(); frames++; }
   const result = (k: keyof typeof R) => m.read(RESULTS + R[k]);
@@ -127,4 +135,23 @@ test('samples uploaded into the card and played by its firmware are heard at the
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('the card runs its firmware exactly as stepped plainly: reset, upload, playing and idle', { skip: noRoms || (typeof program === 'string' && program) || (!sharedFile('roms/gs105a.rom') && 'needs roms/gs105a.rom') }, () => {
+  const rom = sharedFile('roms/gs105a.rom')!;
+  const fast = hostStart(rom), plain = hostStart(rom);
+  plain.gs.sync = (now: number, frameStart: number) => referenceSync(plain.gs, now, frameStart);
+  const logs: [unknown[], unknown[]] = [[], []];
+  // past the end of both samples, when the card waits again
+  for (let f = 0; f < 320; f++) {
+    fast.m.runFrame();
+    plain.m.runFrame();
+    assert.deepEqual(cardState(fast.gs), cardState(plain.gs), `frame ${f}`);
+    logs[0].push(...fast.gs.log);
+    logs[1].push(...plain.gs.log);
+  }
+  assert.equal(fast.m.read(RESULTS + R.done), 1);
+  assert.ok(logs[0].length > 10000, `${logs[0].length} level changes`);
+  assert.deepEqual(logs[0], logs[1]);
+  assert.ok(Buffer.from(fast.gs.ram).equals(Buffer.from(plain.gs.ram)));
 });

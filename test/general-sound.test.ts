@@ -4,6 +4,7 @@ import { runInNewContext } from 'node:vm';
 import assert from 'node:assert/strict';
 import { GeneralSound, GS_INT_PERIOD, GS_RATIO, gsRomProblem } from '../sound/general-sound.ts';
 import { sharedFile } from './helpers.ts';
+import { referenceSync } from './gs-reference.ts';
 import { AY } from '../sound/ay.ts';
 import { BeepLog } from '../sound/beep-log.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
@@ -199,30 +200,6 @@ test('a firmware image must be exactly 32 KB', () => {
   assert.equal(gsRomProblem(new Uint8Array(16384)), 'must be exactly 32 KB');
   assert.throws(() => new GeneralSound(new Uint8Array(32769)), /must be exactly 32 KB/);
 });
-
-/** The same run stepped plainly, one instruction or interrupt at a time, as a reference. */
-function referenceSync(gs: GeneralSound, now: number, frameStart: number): void {
-  let gap = gs.last === null ? 0 : now - gs.last;
-  if (gap < 0 || gap > 200000) gap = 0;
-  gs.last = now;
-  gs.budget += gap * GS_RATIO;
-  const cpu = gs.cpu;
-  while (gs.budget > 0) {
-    const t0 = cpu.tstates;
-    if (t0 >= gs.nextInt && cpu.irq(0xFF)) {
-      while (gs.nextInt <= cpu.tstates) gs.nextInt += GS_INT_PERIOD;
-    } else cpu.step();
-    gs.budget -= cpu.tstates - t0;
-    const d = gs.dac, v = gs.vol;
-    const left = ((d[0] - 128) * v[0] + (d[1] - 128) * v[1]) / (2 * 128 * 63);
-    const right = ((d[2] - 128) * v[2] + (d[3] - 128) * v[3]) / (2 * 128 * 63);
-    if (left !== gs.left || right !== gs.right) {
-      gs.left = left;
-      gs.right = right;
-      gs.log.push({ t: now - gs.budget / GS_RATIO - frameStart, left, right });
-    }
-  }
-}
 
 test('the real firmware runs the same as plainly stepped, with its waiting loops counted at once', { skip: !sharedFile('roms/gs105a.rom') && 'needs roms/gs105a.rom (set VELMORA_SHARED)' }, () => {
   const rom = sharedFile('roms/gs105a.rom')!;

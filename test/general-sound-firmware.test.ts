@@ -147,7 +147,7 @@ test('the card runs its firmware exactly as stepped plainly: reset, upload, play
     fast.m.runFrame();
     plain.m.runFrame();
     assert.deepEqual(cardState(fast.gs), cardState(plain.gs), `frame ${f}`);
-    logs[0].push(...fast.gs.log);
+    logs[0].push(...fast.gs.log.map(e => ({ ...e }))); // the card reuses its entries
     logs[1].push(...plain.gs.log);
   }
   assert.equal(fast.m.read(RESULTS + R.done), 1);

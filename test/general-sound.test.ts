@@ -224,7 +224,7 @@ test('the real firmware runs the same as plainly stepped, with its waiting loops
     referenceSync(plain, now, now - 69888);
     assert.equal(fast.hostRead(0xBB), plain.hostRead(0xBB));
     if (f === 205) assert.equal(fast.hostRead(0xB3), plain.hostRead(0xB3));
-    [fast, plain].forEach((gs, i) => { logs[i].push(...gs.log); gs.log.length = 0; });
+    [fast, plain].forEach((gs, i) => { logs[i].push(...gs.log.map(e => ({ ...e }))); gs.log.length = 0; });
   }
   assert.equal(logs[0].length, 1);
   assert.deepEqual(logs[0], logs[1]);
@@ -267,7 +267,13 @@ test('a card built, reset and dropped a thousand times leaks nothing', async () 
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
   const rom = firmware(HALT_FOREVER);
-  const heap = () => { gc(); return process.memoryUsage(); };
+  const heap = async () => {
+    for (let i = 0; i < 3; i++) {
+      gc();
+      await new Promise(r => setImmediate(r));
+    }
+    return process.memoryUsage();
+  };
   const build = () => {
     const gs = new GeneralSound(rom);
     gs.sync(0, 0);
@@ -275,11 +281,9 @@ test('a card built, reset and dropped a thousand times leaks nothing', async () 
     gs.reset();
   };
   for (let i = 0; i < 50; i++) build();
-  await new Promise(r => setImmediate(r));
-  const before = heap();
+  const before = await heap();
   for (let i = 0; i < 1000; i++) build();
-  await new Promise(r => setImmediate(r));
-  const after = heap();
+  const after = await heap();
   // 1000 cards of 512K each would be half a gigabyte
   assert.ok(after.arrayBuffers - before.arrayBuffers < 8 << 20, `${(after.arrayBuffers - before.arrayBuffers) >> 20} MB of buffers kept`);
   assert.ok(after.heapUsed - before.heapUsed < 8 << 20, `${(after.heapUsed - before.heapUsed) >> 20} MB of heap kept`);

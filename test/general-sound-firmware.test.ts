@@ -137,8 +137,8 @@ test('samples uploaded into the card and played by its firmware are heard at the
   }
 });
 
-test('the card runs its firmware exactly as stepped plainly: reset, upload, playing and idle', { skip: noRoms || (typeof program === 'string' && program) || (!sharedFile('roms/gs105a.rom') && 'needs roms/gs105a.rom') }, () => {
-  const rom = sharedFile('roms/gs105a.rom')!;
+for (const name of FIRMWARE) test(`${name}: the card runs its firmware exactly as stepped plainly: reset, upload, playing and idle`, { skip: noRoms || (typeof program === 'string' && program) || (!sharedFile(`roms/${name}`) && `needs roms/${name}`) }, () => {
+  const rom = sharedFile(`roms/${name}`)!;
   const fast = hostStart(rom), plain = hostStart(rom);
   plain.gs.sync = (now: number, frameStart: number) => referenceSync(plain.gs, now, frameStart);
   const logs: [unknown[], unknown[]] = [[], []];

@@ -4,7 +4,6 @@
 // computer's present moment at every port access and at the frame's end, and notes when its
 // two output levels change, so that the mixer can place the changes in time.
 import { Z80, type Bus } from '../core/z80/z80.ts';
-import { WaitLoop, type LoopCard } from './gs-wait-loop.ts';
 
 /** The firmware resource the card is fitted with when nothing else is chosen. */
 export const GS_FIRMWARE = 'roms/gs105a.rom';
@@ -17,6 +16,7 @@ export const GS_RATIO = 12 / 3.5;
 /** A longer gap between two syncs means the computer was reset or loaded: nothing is run. */
 const MAX_GAP = 200000;
 const LEVEL_SCALE = 2 * 128 * 63;
+const SPIN_REGS = 24;
 
 /** One change of the card's output levels: computer T-states from the frame's start. */
 export interface GsLevel {
@@ -30,7 +30,7 @@ export function gsRomProblem(rom: Uint8Array): string {
   return rom.length === GS_ROM_SIZE ? '' : 'must be exactly 32 KB';
 }
 
-export class GeneralSound implements Bus, LoopCard {
+export class GeneralSound implements Bus {
   rom: Uint8Array;
   ram = new Uint8Array(RAM_SIZE);
   cpu: Z80;
@@ -52,14 +52,14 @@ export class GeneralSound implements Bus, LoopCard {
   private entries: GsLevel[] = [];
   /** A DAC byte or a volume changed since the levels were last worked out. */
   private levelsDirty = false;
-  /** Counts what the card's processor does besides reading memory: port writes, DAC loads, ... */
-  effects = 0;
-  private loop = new WaitLoop(this);
-  /** The interrupt routine runs, entered from the program at `retPC` with the stack at `retSP`. */
-  private inHandler = false;
-  private retPC = 0;
-  private retSP = 0;
-  private handlerEffects = 0;
+  /** Counts everything the card's processor does besides reading: see `spinTest`. */
+  private effects = 0;
+  private jumpEffects = -1;
+  private spinPC = -1;
+  private spinEffects = -1;
+  private spinT = 0;
+  private spinR = 0;
+  private spinRegs = new Int32Array(SPIN_REGS);
 
   constructor(rom: Uint8Array) {
     const problem = gsRomProblem(rom);
@@ -83,8 +83,7 @@ export class GeneralSound implements Bus, LoopCard {
     this.left = this.right = 0;
     this.log.length = 0;
     this.levelsDirty = false;
-    this.loop.reset();
-    this.inHandler = false;
+    this.jumpEffects = this.spinPC = this.spinEffects = -1;
   }
 
   // ---- the computer's side ----
@@ -115,13 +114,6 @@ export class GeneralSound implements Bus, LoopCard {
     while (budget > 0) {
       const t0 = cpu.tstates;
       if (t0 >= this.nextInt && cpu.iff1 && !cpu.eiDelay) {
-        if (!this.inHandler) {
-          this.inHandler = true;
-          this.retPC = cpu.pc;
-          this.retSP = cpu.sp;
-          this.handlerEffects = this.effects;
-          this.loop.enterHandler();
-        }
         cpu.irq(0xFF);
         // a late interrupt is not repeated: the next one is the next boundary of the schedule
         const t = cpu.tstates;
@@ -133,18 +125,61 @@ export class GeneralSound implements Bus, LoopCard {
       } else {
         const pc = cpu.pc;
         cpu.step();
-        const t = cpu.tstates - t0;
-        if (!this.inHandler) this.loop.after(t, cpu.pc <= pc, budget - t, this.nextInt);
-        else if (cpu.pc === this.retPC && cpu.sp === this.retSP) {
-          this.inHandler = false;
-          this.loop.leaveHandler(this.effects - this.handlerEffects);
-          this.loop.resumed(budget - t, this.nextInt);
-        }
+        if (cpu.pc <= pc) this.spinTest(budget - (cpu.tstates - t0));
       }
       budget -= cpu.tstates - t0;
       if (this.levelsDirty) this.noteLevels(now - budget / GS_RATIO - frameStart);
     }
     this.budget = budget;
+  }
+
+  /**
+   * The firmware waits for the computer in loops that only read: after a backward jump, an
+   * iteration that did nothing else and came back to its start with every register as it was
+   * will repeat itself unchanged until the computer's next access or the next interrupt, so
+   * such iterations are counted at once. `budget` is what the run has left after the
+   * instruction just executed.
+   */
+  private spinTest(budget: number): void {
+    const cpu = this.cpu, e = this.effects;
+    const regs = this.spinRegs;
+    if (cpu.pc === this.spinPC && e === this.spinEffects && !cpu.eiDelay && this.sameRegs(regs)) {
+      const len = cpu.tstates - this.spinT;
+      let k = Math.ceil(budget / len) - 1;
+      if (cpu.iff1) k = Math.min(k, Math.floor((this.nextInt - cpu.tstates) / len));
+      if (k > 0) {
+        cpu.tstates += k * len;
+        cpu.r = (cpu.r & 0x80) | ((cpu.r + k * ((cpu.r - this.spinR) & 0x7F)) & 0x7F);
+      }
+    }
+    if (e === this.jumpEffects) {
+      // the iteration just ended did nothing but read: note where the next one starts
+      this.spinPC = cpu.pc;
+      this.spinEffects = e;
+      this.spinT = cpu.tstates;
+      this.spinR = cpu.r;
+      this.saveRegs(regs);
+    } else {
+      this.spinPC = -1;
+    }
+    this.jumpEffects = e;
+  }
+
+  private saveRegs(s: Int32Array): void {
+    const c = this.cpu;
+    s[0] = c.a; s[1] = c.f; s[2] = c.b; s[3] = c.c; s[4] = c.d; s[5] = c.e; s[6] = c.h; s[7] = c.l;
+    s[8] = c.a_; s[9] = c.f_; s[10] = c.b_; s[11] = c.c_; s[12] = c.d_; s[13] = c.e_; s[14] = c.h_; s[15] = c.l_;
+    s[16] = c.ix; s[17] = c.iy; s[18] = c.sp; s[19] = c.i; s[20] = c.im; s[21] = c.iff1; s[22] = c.iff2;
+    s[23] = this.status;
+  }
+
+  private sameRegs(s: Int32Array): boolean {
+    const c = this.cpu;
+    return s[0] === c.a && s[1] === c.f && s[2] === c.b && s[3] === c.c && s[4] === c.d && s[5] === c.e &&
+      s[6] === c.h && s[7] === c.l && s[8] === c.a_ && s[9] === c.f_ && s[10] === c.b_ && s[11] === c.c_ &&
+      s[12] === c.d_ && s[13] === c.e_ && s[14] === c.h_ && s[15] === c.l_ && s[16] === c.ix &&
+      s[17] === c.iy && s[18] === c.sp && s[19] === c.i && s[20] === c.im && s[21] === c.iff1 &&
+      s[22] === c.iff2 && s[23] === this.status;
   }
 
   /** Works out the output levels and logs them at frame time t when they changed. */
@@ -173,8 +208,7 @@ export class GeneralSound implements Bus, LoopCard {
   read(a: number): number {
     if (a < 0x4000) return this.rom[a];
     if (a < 0x8000) {
-      const i = 0xC000 | (a & 0x3FFF), v = this.ram[i];
-      if (this.loop.watching) this.loop.noteRead(i, v);
+      const v = this.ram[0xC000 | (a & 0x3FFF)];
       if (a >= 0x6000) {
         const n = (a >> 8) & 3;
         if (this.dac[n] !== v) {
@@ -186,26 +220,18 @@ export class GeneralSound implements Bus, LoopCard {
       return v;
     }
     const p = this.page;
-    if (p === 0) return this.rom[a & 0x7FFF];
-    const i = (((p - 1) & 15) << 15) | (a & 0x7FFF), v = this.ram[i];
-    if (this.loop.watching) this.loop.noteRead(i, v);
-    return v;
-  }
-
-  peek(a: number): number {
-    if (a < 0x4000) return this.rom[a];
-    if (a < 0x8000) return this.ram[0xC000 | (a & 0x3FFF)];
-    const p = this.page;
     return p === 0 ? this.rom[a & 0x7FFF] : this.ram[(((p - 1) & 15) << 15) | (a & 0x7FFF)];
   }
 
   write(a: number, v: number): void {
+    this.effects++;
     if (a < 0x4000) return;
+    if (a < 0x8000) {
+      this.ram[0xC000 | (a & 0x3FFF)] = v;
+      return;
+    }
     const p = this.page;
-    if (a >= 0x8000 && p === 0) return;
-    const i = a < 0x8000 ? 0xC000 | (a & 0x3FFF) : (((p - 1) & 15) << 15) | (a & 0x7FFF);
-    if (this.loop.watching) this.loop.noteWrite(i, this.ram[i], v);
-    this.ram[i] = v;
+    if (p !== 0) this.ram[(((p - 1) & 15) << 15) | (a & 0x7FFF)] = v;
   }
 
   /** The card's memory is never contended. */

@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { frames, needWindow, openWindow, pageErrors, storedZip } from './window-page.ts';
+import { frames, needWindow, openWindow, pageErrors, screenshot, storedZip } from './window-page.ts';
 import { sharedFile, sharedPath } from './helpers.ts';
 
 const firmware = sharedFile('roms/gs105a.rom');
@@ -27,6 +27,7 @@ test('General Sound: fitted at start from roms/gs105a.rom, removed and fitted af
     assert.deepEqual([first.ticked, first.fitted], [true, true]);
     assert.ok(first.ran > 0, 'the card runs with the machine');
     await page.click('#more summary');
+    await screenshot(page, 'general-sound-ticked');
     await page.click('#cGs');
     assert.deepEqual(await card(page), { ticked: false, fitted: false, ran: 0 });
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'screen');

@@ -1,8 +1,8 @@
 // The General Sound option of velmora run: the card fitted with its firmware, from the file
 // named or from the resource roms/gs105a.rom.
-import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { GeneralSound, gsRomProblem, GS_FIRMWARE } from '../sound/general-sound.ts';
+import { readMediaFile } from '../node/files.ts';
 import { readResource, resourcePlaces } from '../node/resources.ts';
 import type { RunOption } from './run.ts';
 
@@ -11,11 +11,8 @@ function firmware(file: string): { rom: Uint8Array; name: string } | string {
     const rom = readResource(GS_FIRMWARE);
     return rom ? { rom, name: basename(GS_FIRMWARE) } : `--gs: no General Sound firmware at ${resourcePlaces(GS_FIRMWARE).join(' or ')}`;
   }
-  try {
-    return { rom: new Uint8Array(readFileSync(file)), name: basename(file) };
-  } catch (e) {
-    return `${file}: ${(e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (e as Error).message}`;
-  }
+  const rom = readMediaFile(file);
+  return typeof rom === 'string' ? rom : { rom, name: basename(file) };
 }
 
 export const GS_OPTIONS: RunOption[] = [

@@ -155,3 +155,22 @@ for (const name of FIRMWARE) test(`${name}: the card runs its firmware exactly a
   assert.deepEqual(logs[0], logs[1]);
   assert.ok(Buffer.from(fast.gs.ram).equals(Buffer.from(plain.gs.ram)));
 });
+
+test('velmora run --gs refuses a firmware file of the wrong size or a folder, naming why', { skip: noRoms }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-gs-cli-'));
+  try {
+    writeFileSync(join(dir, 'short.rom'), new Uint8Array(16384));
+    const cases: [string, RegExp][] = [
+      [join(dir, 'short.rom'), /^velmora run: short\.rom: General Sound firmware must be exactly 32 KB$/m],
+      [dir, /a folder, not a file/],
+      [join(dir, 'none.rom'), /none\.rom: no such file/],
+    ];
+    for (const [file, why] of cases) {
+      const r = spawnSync(process.execPath, [join(PROJECT_DIR, 'bin', 'velmora.js'), 'run', '--gs', file, '--frames', '1'], { encoding: 'utf8' });
+      assert.equal(r.status, 1, file);
+      assert.match(r.stderr, why);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -9,16 +9,18 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { frames, needWindow, openWindow, pageErrors, screenshot, storedZip } from './window-page.ts';
 import { sharedFile, sharedPath } from './helpers.ts';
+import { readResource } from '../node/resources.ts';
 
 const firmware = sharedFile('roms/gs105a.rom');
 const skip = needWindow() || (!firmware && 'needs roms/gs105a.rom (set VELMORA_SHARED)');
+const skipFitted = skip || (!readResource('roms/gs105a.rom') && 'needs the resource roms/gs105a.rom (set VELMORA_ROMS)');
 
 const card = (page: Page) => page.evaluate(() => {
   const gs = window.velmora.m.gs as unknown as { cpu: { tstates: number } } | null;
   return { ticked: (document.getElementById('cGs') as HTMLInputElement).checked, fitted: gs !== null, ran: gs ? gs.cpu.tstates : 0 };
 });
 
-test('General Sound: fitted at start from roms/gs105a.rom, removed and fitted afresh by its box', { skip }, async () => {
+test('General Sound: fitted at start from roms/gs105a.rom, removed and fitted afresh by its box', { skip: skipFitted }, async () => {
   const w = await openWindow();
   try {
     const { page } = w;

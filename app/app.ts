@@ -5,6 +5,7 @@ import type { GsSwitch } from './general-sound.ts';
 import type { Input } from './input.ts';
 import type { MainLoop } from './loop.ts';
 import type { Media } from './media.ts';
+import type { Monitor } from './monitor.ts';
 import type { Panel } from './panel.ts';
 import type { Roms } from './roms.ts';
 import type { Trdos } from './trdos.ts';
@@ -17,6 +18,7 @@ export interface App {
   panel: Panel;
   media: Media;
   trdos: Trdos;
+  monitor: Monitor;
   roms: Roms;
   gs: GsSwitch;
 }

@@ -278,9 +278,7 @@ export class Panel {
     this.wireButtons();
     document.addEventListener('fullscreenchange', focusScreen);
     button('bMonitor').addEventListener('click', () => this.app.monitor.open());
-    // Parts that later versions bring: General Sound and the Next. Their controls stay in
-    // place, disabled.
-    input('cGs').disabled = true;
+    // Parts that later versions bring: the Next. Its entry stays in place, disabled.
     const next = Array.from(select('selModel').options).find(o => o.value === 'next');
     if (next) next.disabled = true;
   }

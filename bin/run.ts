@@ -17,6 +17,7 @@ import { MEDIA_OPTIONS } from './run-media.ts';
 import { INPUT_OPTIONS } from './run-input.ts';
 import { DEBUG_OPTIONS } from './run-debug.ts';
 import { CPLD_OPTIONS } from './run-cpld.ts';
+import { GS_OPTIONS } from './run-gs.ts';
 
 const CPU_HZ = 3500000;
 export const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
@@ -42,7 +43,7 @@ export interface RunOption {
   flag: string;
   /** The value's name when the option takes one ("N", "FILE"). */
   value?: string;
-  /** The value may be left out (the next word is taken only when it is not an option). */
+  /** The value may be left out: it is taken only when the next argument is no option. */
   optional?: boolean;
   /** The value is a file written after the last frame: its place is checked before the run. */
   output?: boolean;
@@ -107,11 +108,13 @@ export const OPTIONS: RunOption[] = [
   ...MEDIA_OPTIONS,
   ...INPUT_OPTIONS,
   ...DEBUG_OPTIONS,
+  ...GS_OPTIONS,
   ...CPLD_OPTIONS,
 ];
 
 function usage(): string {
-  const opts = OPTIONS.map(o => `  ${`${o.flag}${o.value ? ` ${o.optional ? `[${o.value}]` : o.value}` : ''}`.padEnd(34)} ${o.help}`);
+  const valueText = (o: RunOption) => (o.value ? (o.optional ? ` [${o.value}]` : ` ${o.value}`) : '');
+  const opts = OPTIONS.map(o => `  ${`${o.flag}${valueText(o)}`.padEnd(34)} ${o.help}`);
   return `usage: velmora run [options]\n${opts.join('\n')}\n`;
 }
 

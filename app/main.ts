@@ -5,6 +5,7 @@ import { Byte01 } from '../core/byte01.ts';
 import { Printer } from '../devices/printer.ts';
 import { focusScreen, type App } from './app.ts';
 import { AudioOut } from './audio.ts';
+import { GsSwitch } from './general-sound.ts';
 import { wireDialogs, dialogOpen, chooserOpen } from './dialogs.ts';
 import { button, input, select } from './dom.ts';
 import { Input } from './input.ts';
@@ -88,6 +89,7 @@ async function start(): Promise<void> {
   app.loop = new MainLoop(m, app.audio, {
     pumpKeys: app.input.pumpKeys,
     onStop: () => { if (!app.monitor.isOpen) app.monitor.open(); },
+    onSecond: () => app.panel.showCpld(),
     shown: () => app.recorder.rec?.draw(),
     refreshed: now => {
       app.paper.showPaper(now);
@@ -113,6 +115,7 @@ async function start(): Promise<void> {
     },
   });
   app.roms = new Roms(app);
+  app.gs = new GsSwitch(app);
   app.panel.showHead('byte01');
 
   await app.media.fillDriveLists();
@@ -123,6 +126,7 @@ async function start(): Promise<void> {
   app.paper.wire();
   app.recorder.wire();
   app.roms.wire();
+  app.gs.wire();
   app.input.wire();
   wireFastTape(app);
   app.loop.fitScreen();
@@ -133,6 +137,8 @@ async function start(): Promise<void> {
   app.loop.fpsCount = 0;
   m.reset(false);
   forceStartStates(app);
+  // the optional General Sound firmware: the card goes in when the read completes
+  void app.gs.readFirmware();
   await app.roms.start();
   // Sound needs no gesture in the app window; elsewhere the first key or click starts it.
   app.audio.resume();

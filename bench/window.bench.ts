@@ -64,7 +64,11 @@ export async function run(): Promise<void> {
         p.take(0x1b); p.take(0x5a); p.take(0x80); p.take(0x07);
         for (let c = 0; c < 1920; c++) p.take(0xff);
         paper.showPaper(t0);
-        return { text: t1 - t0, dots: performance.now() - t1 };
+        const dots = performance.now() - t1;
+        // torn off and closed, so that the panel covers nothing the other measurements use
+        p.clear();
+        paper.setOpen(false);
+        return { text: t1 - t0, dots };
       });
       console.log(`paper view: a page of 66 × 80 characters drawn line by line ${page.text.toFixed(1)} ms; 15,360 dots ${page.dots.toFixed(1)} ms`);
       // the same through the CPLD board, as the option of the panel builds it

@@ -5,7 +5,7 @@
 import { Z80 } from './z80.ts';
 import { analyzeProms, promImage, type LineEffect, type RasterInfo } from './raster.ts';
 import { mapSlots, romImage, PAGE_SIZE } from './memory-map.ts';
-import { portIn, portOut } from './ports.ts';
+import { portIn, portOut, nmiButton } from './ports.ts';
 import type { RomModel, RomSet } from './roms.ts';
 import * as renderer from './renderer.ts';
 import * as frameDriver from './frame.ts';
@@ -13,13 +13,15 @@ import type { Watch } from './frame.ts';
 import { AY } from '../sound/ay.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
 import { BeepLog } from '../sound/beep-log.ts';
-import { soundFields, type GsLevels, type SoundMachine, type Stereo } from '../sound/mixer.ts';
+import { soundFields, type SoundGenerator, type GsLevels, type SoundMachine, type Stereo } from '../sound/mixer.ts';
 import { FDC } from '../media/fdc.ts';
 import type { Tape } from '../media/tape.ts';
 import type { Disk } from '../media/disk.ts';
 import * as snapshot from './snapshot.ts';
 import * as switcher from './switch-model.ts';
 import * as boot from './boot-trdos.ts';
+import type { Next } from '../next/next.ts';
+import type { BeforeNext } from '../next/personality.ts';
 
 export type Model = 'byte' | 'byte128' | 'byte01' | 'next';
 
@@ -52,7 +54,7 @@ const BLANK_ROM = romImage(null);
 // Module-local copies of the hot operations, so that no call goes through an imported binding.
 const frame = { ...frameDriver };
 const { drawPixels, blendFrames, palette, fetchPending } = renderer;
-const ports = { portIn, portOut };
+const ports = { portIn, portOut, nmiButton };
 
 export class Byte01 implements SoundMachine {
   // ---- models and memory ----
@@ -95,7 +97,7 @@ export class Byte01 implements SoundMachine {
   covox = true;
   dac = new Uint8Array(5).fill(128);
   ay = new AY(1750000);
-  aySynth = new AY(1750000);
+  aySynth: SoundGenerator = new AY(1750000);
   pit = new PIT();
   pitStart = [new PitChannel(), new PitChannel(), new PitChannel()];
   beepLog = new BeepLog();
@@ -173,6 +175,12 @@ export class Byte01 implements SoundMachine {
   cpld: switcher.CpldCircuit | null = null;
   cpldLive = false;
 
+  // ---- the Next personality, while installed ----
+  next: Next | null = null;
+  beforeNext: BeforeNext | null = null;
+  /** The processor clock as a multiple of 3.5 MHz: 1 on a Byte. */
+  mult = 1;
+
   cpu: Z80;
 
   constructor(opts: MachineOptions) {
@@ -192,7 +200,7 @@ export class Byte01 implements SoundMachine {
 
   /** The machine's time in T-states since start. */
   get totalT(): number {
-    return this.frameBase + this.cpu.tstates;
+    return this.frameBase + this.cpu.tstates / this.mult;
   }
 
   /** The Beta Disk is fitted and has its ROM. */
@@ -309,6 +317,13 @@ export class Byte01 implements SoundMachine {
 
   out(port: number, v: number): void {
     ports.portOut(this, port, v);
+  }
+
+  /** Next register writes (NEXTREG): only a Next has registers. */
+  nextreg(_r: number, _v: number): void {}
+
+  nmiButton(): void {
+    ports.nmiButton(this);
   }
 
   reset(toBasic = false): void {

@@ -76,7 +76,7 @@ export function readKbd(m: Byte01, hi: number): number {
   const tape = m.tape;
   if (tape) {
     const is128 = m.model === 'byte128' && !(m.p7ffd & 0x20);
-    if (tape.ear(m.frameBase + m.cpu.tstates, m.cpu.pc, is128)) v |= 0x40;
+    if (tape.ear(m.totalT, m.cpu.pc, is128)) v |= 0x40;
   }
   return v;
 }

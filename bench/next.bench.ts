@@ -1,0 +1,43 @@
+// Speed of the Next: 48 BASIC, and a program copying a picture to the screen with LDIR, at
+// 3.5 and 28 MHz, with the picture drawn and the sound mixed every frame. Needs the 48 BASIC
+// ROM in the ROM directory (VELMORA_ROMS or ../shared/roms).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { Byte01 } from '../core/byte01.ts';
+import { VIDEO_PROMS } from '../core/roms.ts';
+import { PROJECT_DIR, readResource } from '../node/resources.ts';
+import { enterNext } from '../next/personality.ts';
+
+const WARM = 200, FRAMES = 1000;
+const LDIR = [0xF3, 0x21, 0x00, 0x90, 0x11, 0x00, 0x40, 0x01, 0x00, 0x1B, 0xED, 0xB0, 0x18, 0xF4];
+
+export async function run(): Promise<void> {
+  const shared = join(PROJECT_DIR, '..', 'shared', 'roms');
+  if (!process.env.VELMORA_ROMS && existsSync(shared)) process.env.VELMORA_ROMS = shared;
+  const rom = readResource('roms/byte128/128-1.rom');
+  if (!rom) {
+    console.log('Next: skipped, needs ROM roms/byte128/128-1.rom');
+    return;
+  }
+  for (const [name, program] of [['48 BASIC', null], ['screen copied with LDIR', LDIR]] as const) {
+    for (const speed of [0, 3]) {
+      const m = new Byte01({
+        rom: null, lineProm: readResource(VIDEO_PROMS.lineProm)!, frameProm: readResource(VIDEO_PROMS.frameProm)!,
+      });
+      enterNext(m, rom);
+      m.audio = () => {};
+      for (let i = 0; i < WARM; i++) m.runFrame();
+      if (program) {
+        for (let i = 0; i < 6912; i++) m.write(0x9000 + i, (i * 73 + (i >> 5)) & 0xFF);
+        program.forEach((b, i) => m.write(0x8000 + i, b));
+        m.cpu.pc = 0x8000;
+      }
+      m.next!.setSpeed(speed);
+      for (let i = 0; i < WARM; i++) m.runFrame();
+      const t0 = performance.now();
+      for (let i = 0; i < FRAMES; i++) m.runFrame();
+      const fps = FRAMES / ((performance.now() - t0) / 1000);
+      console.log(`Next, ${name}, ${3.5 * (1 << speed)} MHz: ${fps.toFixed(0)} frames/s, ${(fps / (3500000 / 69888)).toFixed(1)}× real time`);
+    }
+  }
+}

@@ -4,6 +4,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { DISK_ENDINGS, insertDisk, unzipEntry } from './open-media.ts';
 import type { RunContext, RunOption } from './run.ts';
+import { save } from '../next/nxs.ts';
+import { nodeSqueeze } from '../node/gzip.ts';
 
 function readFile(file: string): Uint8Array | string {
   try {
@@ -57,8 +59,8 @@ export const MEDIA_OPTIONS: RunOption[] = [
     },
   },
   {
-    flag: '--save-snapshot', value: 'FILE.sna', help: 'after the last frame, save an SNA snapshot',
-    finish: (ctx, file) => writeFile(file, ctx.m.saveSNA()),
+    flag: '--save-snapshot', value: 'FILE.sna', help: 'after the last frame, save an SNA snapshot (on a Next, an NXS snapshot)',
+    finish: (ctx, file) => writeFile(file, ctx.m.next ? save(ctx.m, ctx.m.next, nodeSqueeze) : ctx.m.saveSNA()),
   },
   {
     flag: '--save-disk', value: 'FILE', help: 'after the last frame, save the disk of drive A with everything written to it',

@@ -4,22 +4,25 @@
 // says what it does while the command line is read, once the machine stands reset, before
 // every frame and after the last one, so a new option is one entry there.
 import { createHash, type Hash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { Byte01 } from '../core/byte01.ts';
 import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
 import { screenText } from '../core/screen-text.ts';
 import { readResource, resourcePlaces, setRomDir } from '../node/resources.ts';
 import { encodePng } from '../node/png.ts';
-import { openMedia } from './open-media.ts';
+import { NEXT_ROM, openMedia } from './open-media.ts';
+import { enterNext } from '../next/personality.ts';
+import type { Beside } from '../next/game.ts';
 import { MEDIA_OPTIONS } from './run-media.ts';
 import { INPUT_OPTIONS } from './run-input.ts';
 
 const CPU_HZ = 3500000;
-const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
+type RunModel = RomModel | 'next';
+const MODELS: readonly RunModel[] = ['byte', 'byte128', 'byte01', 'next'];
 
 export interface RunContext {
-  model: RomModel;
+  model: RunModel;
   frames: number;
   json: boolean;
   /** The machine, once built (setup, frame and finish steps). */
@@ -30,6 +33,8 @@ export interface RunContext {
   fields: Record<string, unknown>;
   /** The ZIP entry that --open and --disk-b take (--entry). */
   entry?: string;
+  /** Companion files of a .nex game given with --beside. */
+  beside: Beside[];
 }
 
 /** A failure text, or nothing when the step went well. */
@@ -52,10 +57,10 @@ export interface RunOption {
 
 export const OPTIONS: RunOption[] = [
   {
-    flag: '--model', value: 'byte|byte128|byte01', help: 'the machine (default byte128)',
+    flag: '--model', value: 'byte|byte128|byte01|next', help: 'the machine (default byte128)',
     parse(ctx, v) {
-      if (!MODELS.includes(v as RomModel)) return `unknown model "${v}" (byte, byte128 or byte01)`;
-      ctx.model = v as RomModel;
+      if (!MODELS.includes(v as RunModel)) return `unknown model "${v}" (byte, byte128, byte01 or next)`;
+      ctx.model = v as RunModel;
     },
   },
   {
@@ -86,14 +91,25 @@ export const OPTIONS: RunOption[] = [
   {
     flag: '--screen-text', help: 'print the 32 × 24 character screen, read with the ROM\'s character set',
     finish(ctx) {
-      const m = ctx.m;
-      const text = screenText(m.ram, m.vram << 14, m.model === 'byte128' ? m.rom1 : m.rom);
+      const m = ctx.m, n = m.next;
+      const text = n ? screenText(n.page[n.p7ffd & 8 ? 14 : 10], 0, n.rom)
+        : screenText(m.ram, m.vram << 14, m.model === 'byte128' ? m.rom1 : m.rom);
       if (ctx.json) ctx.fields.screenText = text;
       else ctx.lines.push(...text);
     },
   },
   {
-    flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV), snapshot (SNA, Z80), disk (TRD, SCL, KDI, IMG into A:) or ZIP, by its ending',
+    flag: '--beside', value: 'FILE', help: 'a companion file of the .nex game that --open opens (may be repeated)',
+    parse(ctx, file) {
+      try {
+        ctx.beside.push({ name: basename(file), bytes: new Uint8Array(readFileSync(file)) });
+      } catch (e) {
+        return `${file}: ${(e as Error).message}`;
+      }
+    },
+  },
+  {
+    flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV), snapshot (SNA, Z80, NXS), disk (TRD, SCL, KDI, IMG into A:), Next game (NEX, with the other files of its folder) or ZIP, by its ending',
     setup(ctx, file) {
       let data: Uint8Array;
       try {
@@ -101,7 +117,8 @@ export const OPTIONS: RunOption[] = [
       } catch (e) {
         return `${file}: ${(e as Error).message}`;
       }
-      const opened = openMedia(ctx.m, data, basename(file), { entry: ctx.entry });
+      const beside = file.toLowerCase().endsWith('.nex') ? [...folderFiles(file), ...ctx.beside] : ctx.beside;
+      const opened = openMedia(ctx.m, data, basename(file), { entry: ctx.entry, beside });
       if (!opened.ok) return opened.text;
       if (ctx.json) ctx.fields.opened = [...(ctx.fields.opened as string[] ?? []), opened.text];
       else ctx.lines.push(opened.text);
@@ -110,6 +127,30 @@ export const OPTIONS: RunOption[] = [
   ...MEDIA_OPTIONS,
   ...INPUT_OPTIONS,
 ];
+
+/** A game's folder gives it its companion files: every other file there but .nex files, each
+ *  at most 16 MB (the largest file the game's calls can make). */
+function folderFiles(file: string): Beside[] {
+  const dir = dirname(file), own = basename(file);
+  const out: Beside[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names.sort()) {
+    if (name === own || name.toLowerCase().endsWith('.nex')) continue;
+    const path = join(dir, name);
+    try {
+      const st = statSync(path);
+      if (st.isFile() && st.size <= 16 * 1024 * 1024) out.push({ name, bytes: new Uint8Array(readFileSync(path)) });
+    } catch {
+      // a file that cannot be read is simply not there for the game
+    }
+  }
+  return out;
+}
 
 function usage(): string {
   const opts = OPTIONS.map(o => `  ${`${o.flag}${o.value ? ` ${o.value}` : ''}`.padEnd(34)} ${o.help}`);
@@ -136,6 +177,7 @@ const NOT_STATE = new Set([
   'lineEffect', 'vcnt', 'jAddr', 'info',
   'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
   'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
+  'page', 'rd', 'wrp', 'rowCache', 'machine',
 ]);
 
 function feed(h: Hash, v: unknown, seen: Set<object>): void {
@@ -147,6 +189,8 @@ function feed(h: Hash, v: unknown, seen: Set<object>): void {
   seen.add(v);
   if (ArrayBuffer.isView(v)) {
     h.update(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+  } else if (v instanceof Map) {
+    for (const [k, x] of [...v].sort((a, b) => String(a[0]).localeCompare(String(b[0])))) { h.update(`${k}=`); feed(h, x, seen); }
   } else if (v instanceof Set) {
     for (const x of [...v].sort()) feed(h, x, seen);
   } else if (Array.isArray(v)) {
@@ -169,7 +213,7 @@ export function stateHash(m: Byte01): string {
 }
 
 export async function command(args: string[]): Promise<number> {
-  const ctx = { model: 'byte128', frames: 250, json: false, lines: [], fields: {} } as unknown as RunContext;
+  const ctx = { model: 'byte128', frames: 250, json: false, lines: [], fields: {}, beside: [] } as unknown as RunContext;
   const chosen: [RunOption, string][] = [];
   for (let i = 0; i < args.length; i++) {
     const opt = OPTIONS.find(o => o.flag === args[i]);
@@ -194,7 +238,10 @@ export async function command(args: string[]): Promise<number> {
   }
 
   const reader = { read: readResource, place: (p: string) => resourcePlaces(p).join(' or ') };
-  const { roms, message } = loadRoms(ctx.model, reader);
+  const next = ctx.model === 'next';
+  const nextRom = next ? reader.read(NEXT_ROM) : null;
+  const { roms, message } = next ? { roms: {}, message: nextRom ? '' : `ZX Spectrum Next needs this ROM:\n${reader.place(NEXT_ROM)}` }
+    : loadRoms(ctx.model as RomModel, reader);
   const proms = { lineProm: reader.read(VIDEO_PROMS.lineProm), frameProm: reader.read(VIDEO_PROMS.frameProm) };
   if (message || !proms.lineProm || !proms.frameProm) {
     process.stderr.write(`${message || `the video PROMs are missing: ${VIDEO_PROMS.lineProm}, ${VIDEO_PROMS.frameProm}`}\n`);
@@ -204,7 +251,10 @@ export async function command(args: string[]): Promise<number> {
     rom: reader.read('roms/Byte01.rom'), lineProm: proms.lineProm, frameProm: proms.frameProm,
     pentProm: reader.read(VIDEO_PROMS.pentProm),
   });
-  m.setModel(ctx.model, roms);
+  if (nextRom) {
+    m.setModel('byte01', {});
+    enterNext(m, nextRom);
+  } else m.setModel(ctx.model as RomModel, roms);
   ctx.m = m;
 
   for (const [opt, value] of chosen) {
@@ -225,7 +275,7 @@ export async function command(args: string[]): Promise<number> {
   }
 
   const frames = m.frames - start;
-  const emulated = (frames * m.frameT) / CPU_HZ;
+  const emulated = (frames * m.frameT) / m.mult / CPU_HZ;
   const pc = `#${m.cpu.pc.toString(16).toUpperCase().padStart(4, '0')}`;
   const speed = wall > 0 ? emulated / wall : 0;
   const hash = stateHash(m);

@@ -72,6 +72,13 @@ export class AY {
     this.update();
   }
 
+  /** Works out the periods and outputs again after the registers and generator fields were
+   *  set from outside (a snapshot). */
+  restored(): void {
+    this.periods();
+    this.update();
+  }
+
   write(reg: number, v: number): void {
     reg &= 15;
     this.r[reg] = v & AY_MASK[reg];

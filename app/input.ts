@@ -5,7 +5,7 @@
 // machine still holds is reported up.
 import type { Byte01 } from '../core/byte01.ts';
 import { BYTE_KEYMAP } from '../core/keyboard.ts';
-import { KeyQueue, matrixKeys } from '../core/key-queue.ts';
+import { KeyQueue, matrixKeys } from '../host/key-queue.ts';
 
 /** Joystick bits of the Kempston port. */
 const RIGHT = 1, LEFT = 2, DOWN = 4, UP = 8, FIRE = 16;

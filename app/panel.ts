@@ -1,7 +1,6 @@
 // The box "Machine": the model list with its handler, the reset buttons and every setting
 // of the emulated computer.
 import { switchModel } from '../core/switch-model.ts';
-import { nmiButton } from '../core/ports.ts';
 import { setAy, setDac } from '../sound/mixer.ts';
 import { focusScreen, type App } from './app.ts';
 import { message } from './dialogs.ts';
@@ -130,7 +129,7 @@ export class Panel {
       m.setPlis(v);
       loop.fitScreen();
     });
-    on('cKvu', v => { m.kvu = v && m.model === 'byte01'; });
+    on('cKvu', v => { m.kvu = v && m.hasKvu; });
     on('cAy', v => setAy(m, v));
     on('cSd', v => setDac(m, 'soundDrive', v));
     on('cCovox', v => setDac(m, 'covox', v));
@@ -179,7 +178,7 @@ export class Panel {
       focusScreen();
     });
     button('bNmi').addEventListener('click', () => {
-      nmiButton(m);
+      m.nmiButton();
       focusScreen();
     });
     const pause = button('bPause');

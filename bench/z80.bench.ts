@@ -1,6 +1,8 @@
 // Speed of the Z80 core in emulated MHz (millions of T-states per second of real time):
 // on the first 2e9 T-states of ZEXDOC, and on a fixed loop of everyday instructions.
-import { CpmMachine } from '../core/cpm.ts';
+import { CpmMachine } from '../core/z80/cpm.ts';
+import { install, uninstall } from '../core/overrides.ts';
+import type { Z80 } from '../core/z80/z80.ts';
 import { sharedFile } from '../test/helpers.ts';
 
 // A loop at #0100 that never ends: memory reads and writes through HL, DE and IX+d,
@@ -31,8 +33,19 @@ const MIX = [
   0xC9, //                   RET
 ];
 
-function measure(program: Uint8Array, t: number): string {
+/** Puts a per-T-state hook and wrappers of the data cycles on the processor, as a Next and the
+ *  watchpoints do, and takes them out again, the hook first: the processor must stay as fast. */
+function layersInAndOut(cpu: Z80): void {
+  const hook = { name: 'hook' }, watches = { name: 'watches' };
+  install(cpu, hook, ['ts'], () => ({ ts(this: Z80) { this.tstates++; } }));
+  install(cpu, watches, ['rd', 'wr', 'ioIn', 'ioOut'], below => ({ ...below }));
+  uninstall(cpu, hook);
+  uninstall(cpu, watches);
+}
+
+function measure(program: Uint8Array, t: number, prepare?: (cpu: Z80) => void): string {
   const m = new CpmMachine(program, () => {});
+  prepare?.(m.cpu);
   const start = performance.now();
   m.run(t);
   const seconds = (performance.now() - start) / 1000;
@@ -43,6 +56,7 @@ export async function run(): Promise<void> {
   const mix = Uint8Array.from(MIX);
   measure(mix, 2e8); // warm-up
   console.log(`instruction mix, 1e9 T-states: ${measure(mix, 1e9)}`);
+  console.log(`instruction mix after replaced operations put in and taken out: ${measure(mix, 1e9, layersInAndOut)}`);
   const zexdoc = sharedFile('z80tests/zex/zexdoc.com');
   if (zexdoc) console.log(`zexdoc, first 2e9 T-states: ${measure(zexdoc, 2e9)}`);
   else console.log('zexdoc: skipped, needs z80tests/zex/zexdoc.com (set VELMORA_SHARED)');

@@ -1,7 +1,7 @@
 // velmora cpm: runs a CP/M .COM program (such as the ZEXDOC/ZEXALL exercisers) on the bare
 // CP/M machine, printing its console output as it comes and the speed at the end.
 import { readFileSync } from 'node:fs';
-import { CpmMachine, programProblem } from '../core/cpm.ts';
+import { CpmMachine, programProblem } from '../core/z80/cpm.ts';
 
 const USAGE = 'usage: velmora cpm FILE.COM [--limit T]\n';
 /** Enough for the full ZEXALL run (about 4.7e10 T-states) with room to spare. */

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Byte01 } from '../core/byte01.ts';
 import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
-import { screenText } from '../core/screen-text.ts';
+import { screenText } from '../host/screen-text.ts';
 import { readResource, resourcePlaces, setRomDir } from '../node/resources.ts';
 import { encodePng } from '../node/png.ts';
 import { NEXT_ROM, openMedia } from './open-media.ts';

@@ -2,18 +2,19 @@
 // raster read off the video PROMs, and the fields of the picture and the frame. The memory
 // map is in memory-map.ts, the raster in raster.ts, the pixel renderer in renderer.ts and
 // the frame driver in frame.ts.
-import { Z80 } from './z80.ts';
+import { Z80 } from './z80/z80.ts';
 import { analyzeProms, promImage, type LineEffect, type RasterInfo } from './raster.ts';
 import { mapSlots, romImage, PAGE_SIZE } from './memory-map.ts';
-import { portIn, portOut, nmiButton } from './ports.ts';
+import { nmiButton, portIn, portOut } from './ports.ts';
 import type { RomModel, RomSet } from './roms.ts';
+import type { ByteBoards, CpldCircuit, GsCard, PrinterPort } from './boards.ts';
 import * as renderer from './renderer.ts';
 import * as frameDriver from './frame.ts';
 import type { Watch } from './frame.ts';
 import { AY } from '../sound/ay.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
 import { BeepLog } from '../sound/beep-log.ts';
-import { soundFields, type SoundGenerator, type GsLevels, type SoundMachine, type Stereo } from '../sound/mixer.ts';
+import { soundFields, type SoundGenerator, type SoundMachine, type Stereo } from '../sound/mixer.ts';
 import { FDC } from '../media/fdc.ts';
 import type { Tape } from '../media/tape.ts';
 import type { Disk } from '../media/disk.ts';
@@ -21,7 +22,6 @@ import * as snapshot from './snapshot.ts';
 import * as switcher from './switch-model.ts';
 import * as boot from './boot-trdos.ts';
 import type { Next } from '../next/next.ts';
-import type { BeforeNext } from '../next/personality.ts';
 
 export type Model = 'byte' | 'byte128' | 'byte01' | 'next';
 
@@ -31,22 +31,6 @@ export interface MachineOptions {
   lineProm: Uint8Array;
   frameProm: Uint8Array;
   pentProm?: Uint8Array | null;
-}
-
-/** What the machine needs of the General Sound card. */
-export interface GsCard extends GsLevels {
-  sync(totalT: number, frameBase: number): void;
-  hostRead(port: number): number;
-  hostWrite(port: number, v: number): void;
-  reset(): void;
-}
-
-/** What the machine needs of the printer on the Byte-01's parallel port. */
-export interface PrinterPort {
-  read(): number;
-  write(reg: number, v: number): void;
-  /** The computer was reset: the interface and the printer's settings start afresh, the paper stays. */
-  restart(): void;
 }
 
 const BLANK_ROM = romImage(null);
@@ -170,16 +154,18 @@ export class Byte01 implements SoundMachine {
   oneT = false;
   audio: ((block: Float32Array) => void) | null = null;
 
-  // ---- model switching, automated TR-DOS start, CPLD board ----
+  // ---- model switching, automated TR-DOS start, CPLD board, the Next ----
   auto: boot.AutoStart | null = null;
-  cpld: switcher.CpldCircuit | null = null;
+  cpld: CpldCircuit | null = null;
   cpldLive = false;
-
-  // ---- the Next personality, while installed ----
-  next: Next | null = null;
-  beforeNext: BeforeNext | null = null;
-  /** The processor clock as a multiple of 3.5 MHz: 1 on a Byte. */
+  /** The processor clock as a multiple of 3.5 MHz: 1 on a Byte; a Next runs faster. */
   mult = 1;
+  /** The Next personality while the machine is a Next; it and the boards kept aside for the
+   *  way back are declared from the start, so that the machine's shape never changes. */
+  next: Next | null = null;
+  beforeNext: ByteBoards | null = null;
+  /** Next register write (NEXTREG): only a Next installs it. */
+  declare nextreg?: (reg: number, v: number) => void;
 
   cpu: Z80;
 
@@ -191,14 +177,15 @@ export class Byte01 implements SoundMachine {
     this.pentProm = opts.pentProm ? promImage(opts.pentProm) : null;
     Object.assign(this, soundFields());
     this.cpu = new Z80(this);
-    this.fdc = new FDC(() => this.frameBase + this.cpu.tstates);
+    this.fdc = new FDC(() => this.totalT);
     this.analyzeProms(this.lineProm, this.frameProm);
     this.fb = new Uint32Array(this.W * this.H);
     this.setPalette();
     this.reset(false);
   }
 
-  /** The machine's time in T-states since start. */
+  /** The machine's time since start in 3.5 MHz T-states, whatever the processor's speed: the
+   *  clock of the tape, the floppy controller and the General Sound card. */
   get totalT(): number {
     return this.frameBase + this.cpu.tstates / this.mult;
   }
@@ -211,6 +198,17 @@ export class Byte01 implements SoundMachine {
   /** The model has port #7FFD. */
   get paged(): boolean {
     return this.model === 'byte128' || (this.model === 'byte01' && this.port7ffd);
+  }
+
+  /** The model is the Byte-01: the KVU adapter's socket, the configuration and screen mode
+   *  ports, its own TR-DOS and CP/M. */
+  get hasKvu(): boolean {
+    return this.model === 'byte01';
+  }
+
+  /** Programs see a 48K machine: not a Byte 128K, or its paging locked (#7FFD bit 5). */
+  get locked48(): boolean {
+    return this.model !== 'byte128' || (this.p7ffd & 0x20) !== 0;
   }
 
   // ---- models ----
@@ -319,9 +317,7 @@ export class Byte01 implements SoundMachine {
     ports.portOut(this, port, v);
   }
 
-  /** Next register writes (NEXTREG): only a Next has registers. */
-  nextreg(_r: number, _v: number): void {}
-
+  /** The NMI button of the Byte-01's adapter. */
   nmiButton(): void {
     ports.nmiButton(this);
   }
@@ -345,7 +341,7 @@ export class Byte01 implements SoundMachine {
     this.cpu.reset();
     this.fdc.reset();
     this.pit.reset();
-    this.holdKeysFrames = toBasic && this.model === 'byte01' ? 40 : 0;
+    this.holdKeysFrames = toBasic && this.hasKvu ? 40 : 0;
     this.rq = this.Q0;
     this.pixLatch = this.pixLatch2 = this.attrLatch = 0;
     this.sr = this.sr2 = this.attr = this.win = 0;
@@ -439,7 +435,6 @@ export class Byte01 implements SoundMachine {
 
   // ---- snapshots ----
 
-  static snapshotModel(d: Uint8Array): snapshot.SnapshotModel { return snapshot.snapshotModel(d); }
   saveSNA(): Uint8Array { return snapshot.saveSNA(this); }
   /** '' when loaded, else the reason (the machine is then unchanged). */
   loadSNA(d: Uint8Array): string { return snapshot.loadSNA(this, d); }
@@ -451,6 +446,6 @@ export class Byte01 implements SoundMachine {
   resetTrdos(): void { boot.resetTrdos(this); }
   bootTrdos(system: Disk, user: Disk, done: (() => void) | null): void { boot.bootTrdos(this, system, user, done); }
   autoStep(): void { boot.autoStep(this); }
-  setCpld(board: switcher.CpldCircuit | null): void { switcher.setCpld(this, board); }
+  setCpld(board: CpldCircuit | null): void { switcher.setCpld(this, board); }
   wireCpld(): void { switcher.wireCpld(this); }
 }

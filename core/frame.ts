@@ -4,6 +4,7 @@
 // processor's data cycles.
 import type { Byte01 } from './byte01.ts';
 import { beginSoundFrame, endSoundFrame } from '../sound/mixer.ts';
+import { install, uninstall } from './overrides.ts';
 
 export interface Watch {
   type: 'r' | 'w' | 'in' | 'out';
@@ -102,7 +103,7 @@ export function beforeInstr(m: Byte01): void {
   // /INT is looked at one T-state before the end of the instruction just finished.
   let s = cpu.tstates - 1;
   if (m.intHz !== 0) {
-    const now = m.frameBase + s;
+    const now = m.totalT - 1;
     const period = CPU_HZ / m.intHz;
     if (m.intAt === null || m.intAt > now + period) m.intAt = now + period;
     while (now >= m.intAt + m.intLen) {
@@ -145,7 +146,7 @@ export function endFrame(m: Byte01): void {
   m.fdc.tick();
   endSoundFrame(m);
   // A playing tape runs on while no program reads it (48K-only stops count as in a port read).
-  if (m.tape?.playing) m.tape.levelAt(m.frameBase, m.model === 'byte128' && !(m.p7ffd & 0x20));
+  if (m.tape?.playing) m.tape.levelAt(m.frameBase, !m.locked48);
 }
 
 const WATCH_TEXT = { r: 'read of', w: 'write to', in: 'IN from port', out: 'OUT to port' } as const;
@@ -160,34 +161,35 @@ function check(m: Byte01, type: Watch['type'], addr: number, v: number): void {
   }
 }
 
-const WRAPPED = ['rd', 'wr', 'ioIn', 'ioOut'] as const;
+/** The owner of the processor's data cycles while watchpoints are set. */
+const WATCHES = { name: 'watchpoints' };
 
 /** Installs the watchpoint list; without watchpoints the processor's data cycles stay bare. */
 export function setWatches(m: Byte01, list: Watch[]): void {
   m.watches = list;
   const cpu = m.cpu;
-  // Last added, first deleted: any other order turns the processor into a slow dictionary object.
-  for (let n = WRAPPED.length - 1; n >= 0; n--) {
-    if (Object.prototype.hasOwnProperty.call(cpu, WRAPPED[n])) delete (cpu as Partial<typeof cpu>)[WRAPPED[n]];
+  if (!list.length) {
+    uninstall(cpu, WATCHES);
+    return;
   }
-  if (!list.length) return;
-  const { rd, wr, ioIn, ioOut } = cpu;
-  cpu.rd = (a: number) => {
-    const v = rd.call(cpu, a);
-    if (a !== cpu.pc) check(m, 'r', a & 0xFFFF, v);
-    return v;
-  };
-  cpu.wr = (a: number, v: number) => {
-    wr.call(cpu, a, v);
-    check(m, 'w', a & 0xFFFF, v & 0xFF);
-  };
-  cpu.ioIn = (port: number) => {
-    const v = ioIn.call(cpu, port);
-    check(m, 'in', port & 0xFFFF, v);
-    return v;
-  };
-  cpu.ioOut = (port: number, v: number) => {
-    ioOut.call(cpu, port, v);
-    check(m, 'out', port & 0xFFFF, v & 0xFF);
-  };
+  install(cpu, WATCHES, ['rd', 'wr', 'ioIn', 'ioOut'], ({ rd, wr, ioIn, ioOut }) => ({
+    rd: (a: number) => {
+      const v = rd.call(cpu, a);
+      if (a !== cpu.pc) check(m, 'r', a & 0xFFFF, v);
+      return v;
+    },
+    wr: (a: number, v: number) => {
+      wr.call(cpu, a, v);
+      check(m, 'w', a & 0xFFFF, v & 0xFF);
+    },
+    ioIn: (port: number) => {
+      const v = ioIn.call(cpu, port);
+      check(m, 'in', port & 0xFFFF, v);
+      return v;
+    },
+    ioOut: (port: number, v: number) => {
+      ioOut.call(cpu, port, v);
+      check(m, 'out', port & 0xFFFF, v & 0xFF);
+    },
+  }));
 }

@@ -75,8 +75,7 @@ export function readKbd(m: Byte01, hi: number): number {
   v &= ~0x40;
   const tape = m.tape;
   if (tape) {
-    const is128 = m.model === 'byte128' && !(m.p7ffd & 0x20);
-    if (tape.ear(m.totalT, m.cpu.pc, is128)) v |= 0x40;
+    if (tape.ear(m.totalT, m.cpu.pc, !m.locked48)) v |= 0x40;
   }
   return v;
 }

@@ -9,7 +9,7 @@ import { LOG_AY, LOG_B, LOG_DAC, LOG_PIT } from '../sound/beep-log.ts';
 export function dacPort(m: Byte01, p: number): number {
   if (m.covox && p === 0xfb) return 4;
   if (!m.soundDrive) return -1;
-  if (m.model === 'byte01' && (p & 0x35) === 0x05) return -1; // the Byte-01 screen mode port
+  if (m.hasKvu && (p & 0x35) === 0x05) return -1; // the Byte-01 screen mode port
   switch (p) {
     case 0x0f: return 0;
     case 0x1f: return 1;
@@ -27,7 +27,7 @@ export function portIn(m: Byte01, port: number): number {
   }
   const gs = m.gs;
   if (gs && (p === 0xb3 || p === 0xbb)) {
-    gs.sync(m.frameBase + m.cpu.tstates, m.frameBase);
+    gs.sync(m.totalT, m.frameBase);
     return gs.hostRead(p);
   }
   if (m.kvu) {
@@ -58,7 +58,7 @@ export function portOut(m: Byte01, port: number, v: number): void {
   }
   const gs = m.gs;
   if (gs && (p === 0xb3 || p === 0xbb)) {
-    gs.sync(m.frameBase + t, m.frameBase);
+    gs.sync(m.totalT, m.frameBase);
     gs.hostWrite(p, v);
     return;
   }
@@ -73,7 +73,7 @@ export function portOut(m: Byte01, port: number, v: number): void {
     if ((p & 0x9f) === 0x10 && m.printer) m.printer.write((p >> 5) & 3, v);
     if ((p & 0xf0) === 0x10 && (p & 0x0f) < 4) return;
   }
-  if (m.model === 'byte01') {
+  if (m.hasKvu) {
     if ((p & 0x35) === 0x05) { m.renderTo(t); m.screenMode = v; return; }
     // after the Byte-01's own ports: the #7FFD decoding also matches OUT (#09),A
     if (m.port7ffd && m.paging(port, v)) return;

@@ -231,7 +231,7 @@ export function loadZ80(m: Byte01, d: Uint8Array): string {
   const hw = extLen >= 3 ? d[34] : 0;
   const is128 = (extLen === 23 ? HW_128K_V2 : HW_128K_V3).has(hw);
   const p7ffd = is128 && extLen >= 4 ? d[35] : 0;
-  const paged = is128 && (m.model === 'byte128' || (m.model === 'byte01' && m.port7ffd));
+  const paged = is128 && m.paged;
   if (m.model === 'byte128') m.p7ffd = paged ? p7ffd : 0x30;
   else if (paged) m.p7ffd = p7ffd;
   m.mapMem();

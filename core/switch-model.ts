@@ -3,16 +3,12 @@
 // lacks. Also the machine's side of the CPLD board's wiring.
 import type { Byte01 } from './byte01.ts';
 import type { RomModel, RomSet } from './roms.ts';
-import type { Bus } from './z80.ts';
+import type { CpldCircuit } from './boards.ts';
 import { PAGE_7FFD } from './memory-map.ts';
+import { install, uninstall } from './overrides.ts';
 
-/** What the machine needs of the CPLD board to put it into the circuit. */
-export interface CpldCircuit {
-  bus: Bus;
-  restart(): void;
-  /** The frame's length is taken off the board's own count. */
-  endFrame(): void;
-}
+/** The owner of the processor's bus while the CPLD board is in the circuit. */
+const CPLD = { name: 'CPLD board' };
 
 /** Why a switch from the machine's present state to model must reset, or ''. */
 export function switchReason(m: Byte01, model: RomModel): string {
@@ -31,7 +27,7 @@ export function switchReason(m: Byte01, model: RomModel): string {
 export function switchModel(m: Byte01, model: RomModel, roms: RomSet, port7ffd: boolean): string {
   const old = m.model;
   const reason = switchReason(m, model);
-  const had7ffd = old === 'byte128' || (old === 'byte01' && m.port7ffd);
+  const had7ffd = m.paged;
   m.port7ffd = port7ffd;
   if (reason) {
     m.setModel(model, roms);
@@ -67,8 +63,13 @@ export function wireCpld(m: Byte01): void {
   const live = m.cpld !== null && m.noContention && m.model === 'byte128' && !m.oneT;
   if (live === m.cpldLive) return;
   m.cpldLive = live;
-  m.cpu.bus = live ? m.cpld!.bus : m;
-  if (live) m.cpld!.restart();
+  if (live) {
+    const board = m.cpld!;
+    install(m.cpu, CPLD, ['bus'], () => ({ bus: board.bus }));
+    board.restart();
+  } else {
+    uninstall(m.cpu, CPLD);
+  }
 }
 
 /** Installs a CPLD board, or removes it. The board that leaves takes its bus with it at once;
@@ -76,7 +77,7 @@ export function wireCpld(m: Byte01): void {
 export function setCpld(m: Byte01, board: CpldCircuit | null): void {
   if (board !== m.cpld && m.cpldLive) {
     m.cpldLive = false;
-    m.cpu.bus = m;
+    uninstall(m.cpu, CPLD);
   }
   m.cpld = board;
 }

@@ -1,9 +1,12 @@
 // Turning the one machine into a Next and back. `enterNext` puts the Next's memory, ports,
 // registers, video and frame in place of the machine's own operations (the set OWN) and
 // replaces the processor's per-T-state hook by one that counts and asks nothing (a Next has
-// no contention); `leaveNext` removes them again and leaves a reset Byte-01 behind.
+// no contention), both through the one mechanism of replaced operations; `leaveNext` takes
+// them out again and leaves a reset Byte-01 behind.
 import type { Byte01 } from '../core/byte01.ts';
-import type { Z80 } from '../core/z80.ts';
+import type { Z80 } from '../core/z80/z80.ts';
+import type { ByteBoards } from '../core/boards.ts';
+import { install, uninstall, OWN } from '../core/overrides.ts';
 import { AY } from '../sound/ay.ts';
 import { beginSoundFrame, mixAudio, soundWrite } from '../sound/mixer.ts';
 import { Next, FRAME_T, LINES, LINE_T, W, H } from './next.ts';
@@ -14,27 +17,17 @@ import { map } from './memory.ts';
 import { catchUp, drawTo } from './video.ts';
 import { ctcInterrupt } from './ctc.ts';
 import { esx } from './esx.ts';
-import { CF } from '../core/z80-flags.ts';
-
-/** The Byte boards kept for the way back. */
-export interface BeforeNext {
-  gs: Byte01['gs'];
-  trdosOn: boolean;
-  beta01: boolean;
-  ay: AY;
-  aySynth: Byte01['aySynth'];
-}
+import { CF } from '../core/z80/z80-flags.ts';
 
 export const NEXT_INFO = { hz: '50.08', frameT: FRAME_T, frameLines: LINES, lineT: LINE_T, W, H } as const;
 
-/** The machine operations a Next performs in its own way, in the order they are installed. */
-export const OWN = ['read', 'write', 'in', 'out', 'nextreg', 'wait', 'renderTo', 'mapMem', 'nmiButton', 'reset',
-  'beginFrame', 'beforeInstr', 'execInstr', 'endFrame', 'saveSNA'] as const;
 type Own = typeof OWN[number];
+/** The owner of the Next's replacements on the machine and its processor. */
+const NEXT = {};
 
 export const SNA_REFUSED = 'a Next keeps its snapshots in .nxs files';
 
-function ownOps(m: Byte01, n: Next): Pick<Byte01, Own> {
+function ownOps(m: Byte01, n: Next): Pick<Required<Byte01>, Own> {
   const rd = n.rd, wrp = n.wrp;
   return {
     read: (a: number) => rd[a >> 13][a & 0x1FFF],
@@ -60,36 +53,24 @@ function plainTs(this: Z80): void {
   this.tstates++;
 }
 
-/** Adds or removes the processor's own hook below any watchpoint wrappers, which are taken
- *  off and put back around the change: the processor's own properties go in the reverse
- *  order of adding, or it turns into a slow dictionary object. */
-function setPlainTs(m: Byte01, on: boolean): void {
-  const watches = m.watches;
-  m.setWatches([]);
-  const cpu = m.cpu as Partial<Z80>;
-  if (on) cpu.ts = plainTs;
-  else delete cpu.ts;
-  m.setWatches(watches);
-}
-
 export function enterNext(m: Byte01, rom48: Uint8Array): void {
   if (m.next) return;
   m.setCpld(null);
   m.cpldLive = false;
-  m.beforeNext = { gs: m.gs, trdosOn: m.trdosOn, beta01: m.beta01, ay: m.ay, aySynth: m.aySynth };
+  const before: ByteBoards = { gs: m.gs, trdosOn: m.trdosOn, beta01: m.beta01, ay: m.ay, aySynth: m.aySynth };
+  m.beforeNext = before;
   m.gs = null;
   m.trdosOn = m.beta01 = false;
   const cpu = m.cpu;
-  cpu.bus = m;
   cpu.z80n = true;
-  setPlainTs(m, true);
+  install(cpu, NEXT, ['ts'], () => ({ ts: plainTs }));
   m.model = 'next';
   m.kvu = false;
   const n = new Next(m, rom48);
   m.next = n;
   m.aySynth = new TurboSound(AY);
   m.dacGain = 1.7;
-  Object.assign(m, ownOps(m, n));
+  install(m as Required<Byte01>, NEXT, OWN, () => ownOps(m, n));
   m.W = W;
   m.H = H;
   m.fb = new Uint32Array(W * H);
@@ -102,8 +83,8 @@ export function enterNext(m: Byte01, rom48: Uint8Array): void {
 export function leaveNext(m: Byte01): void {
   const before = m.beforeNext;
   if (!m.next || !before) return;
-  for (let k = OWN.length - 1; k >= 0; k--) delete (m as Partial<Byte01>)[OWN[k]];
-  setPlainTs(m, false);
+  uninstall(m, NEXT);
+  uninstall(m.cpu, NEXT);
   m.cpu.z80n = false;
   m.next = null;
   m.mult = 1;

@@ -1,8 +1,8 @@
 // Keys and text given on the command line, applied through the key queue before each frame
 // as the window would apply the user's keys, and the run's sound collected for a WAV file.
 import { KEYMAP } from '../core/keyboard.ts';
-import { KeyQueue, matrixKeys } from '../core/key-queue.ts';
-import { TextTyper, textKeys } from '../core/text-keys.ts';
+import { KeyQueue, matrixKeys } from '../host/key-queue.ts';
+import { TextTyper, textKeys } from '../host/text-keys.ts';
 import type { Matrix } from '../core/keyboard.ts';
 
 export interface KeyAt {

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const roots = ['test', 'core', 'sound', 'media', 'devices', 'next', 'monitor', 'app', 'node', 'bin', 'tools'];
+const roots = ['test', 'core', 'host', 'sound', 'media', 'devices', 'next', 'monitor', 'app', 'node', 'bin', 'tools'];
 const files = [];
 function walk(dir) {
   let names;

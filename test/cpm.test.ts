@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CpmMachine, MAX_PROGRAM, MEMORY_TOP } from '../core/cpm.ts';
+import { CpmMachine, MAX_PROGRAM, MEMORY_TOP } from '../core/z80/cpm.ts';
 import { command } from '../bin/cpm.ts';
 
 // LD C,9; LD DE,#0110; CALL 5; LD C,2; LD E,"!"; CALL 5; RET; "Hi$"

@@ -3,7 +3,7 @@
 // Beta Disk ports (#1F/#3F/#5F/#7F, system port #FF).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Z80, type Bus } from '../core/z80.ts';
+import { Z80, type Bus } from '../core/z80/z80.ts';
 import { Disk, TRD_SIZE } from '../media/disk.ts';
 import { FDC, LOST_DATA, REV_T, RNF } from '../media/fdc.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { KEYMAP, keyDown, keyUp, releaseAll } from '../core/keyboard.ts';
-import { HOLD, KeyQueue, type KeyMachine } from '../core/key-queue.ts';
-import { TextTyper, charKeys, textKeys } from '../core/text-keys.ts';
+import { HOLD, KeyQueue, type KeyMachine } from '../host/key-queue.ts';
+import { TextTyper, charKeys, textKeys } from '../host/text-keys.ts';
 import { parseKeyEvents } from '../node/scripted-input.ts';
 
 /** A machine with a keyboard matrix whose frame counter the test advances. */

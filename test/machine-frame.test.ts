@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Byte01 } from '../core/byte01.ts';
-import { screenText } from '../core/screen-text.ts';
+import { screenText } from '../host/screen-text.ts';
 import { stateHash } from '../bin/run.ts';
 import { needRoms } from './helpers.ts';
 import { newMachine, romMachine, load } from './machine-helpers.ts';

@@ -32,6 +32,9 @@ function fakeMachine(model: string, opts: Record<string, unknown> = {}) {
       read: () => (trace.push('prn.r'), 0x7f),
       write: (r: number, v: number) => trace.push(`prn.w${r}=${v}`),
     },
+    get totalT(): number { return this.frameBase + this.cpu.tstates; },
+    get hasKvu(): boolean { return this.model === 'byte01'; },
+    get locked48(): boolean { return this.model !== 'byte128' || (this.p7ffd & 0x20) !== 0; },
     mapMem: () => trace.push('mapMem'),
     renderTo: (t: number) => trace.push(`render@${t}`),
     paging(port: number, v: number): boolean {

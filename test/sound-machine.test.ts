@@ -3,9 +3,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Byte01 } from '../core/byte01.ts';
-import { KeyQueue, matrixKeys } from '../core/key-queue.ts';
+import { KeyQueue, matrixKeys } from '../host/key-queue.ts';
 import { loadRoms, VIDEO_PROMS } from '../core/roms.ts';
-import { TextTyper, textKeys } from '../core/text-keys.ts';
+import { TextTyper, textKeys } from '../host/text-keys.ts';
 import { readResource } from '../node/resources.ts';
 import { WavRecorder, readWav, wavBytes } from '../node/wav.ts';
 import type { Stereo } from '../sound/mixer.ts';

@@ -7,7 +7,7 @@ import { PROJECT_DIR } from '../node/resources.ts';
 import { buildPage, startServer, type PageServer } from '../node/server.ts';
 import { needRoms } from './helpers.ts';
 import { makeZip } from './zip-writer.ts';
-import { screenText } from '../core/screen-text.ts';
+import { screenText } from '../host/screen-text.ts';
 
 export const CHROMIUM = process.env.VELMORA_CHROMIUM || '/usr/bin/chromium';
 export const SHOTS_DIR = join(PROJECT_DIR, 'out', 'screens');

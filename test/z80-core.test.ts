@@ -2,7 +2,7 @@
 // chip (no MEMPTR, block I/O flags, SCF/CCF) and the Z80N extensions.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Z80, type Bus, CF, NF, PF, XF, HF, YF, ZF, SF, SZP } from '../core/z80.ts';
+import { Z80, type Bus, CF, NF, PF, XF, HF, YF, ZF, SF, SZP } from '../core/z80/z80.ts';
 
 /** 64K of RAM that records what the processor asks of it. */
 class TestBus implements Bus {

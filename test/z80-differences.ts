@@ -1,7 +1,7 @@
 // Where our Z80 deliberately differs from the real chip, as one table for every test
 // suite that compares against real-chip (or MEMPTR-modelling) results: for these
 // instructions the named flag bits are left out of the comparison, nothing else is.
-import { CF, HF, PF, XF, YF } from '../core/z80.ts';
+import { CF, HF, PF, XF, YF } from '../core/z80/z80.ts';
 
 interface Difference {
   /** Opcode bytes in hex without operands, prefixes included: 'cb46', 'dd37', 'edb2'. */

@@ -14,7 +14,7 @@
 //   an interrupt pushes), so a halted result is compared with PC + 1.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Z80 } from '../core/z80.ts';
+import { Z80 } from '../core/z80/z80.ts';
 import { needShared, sharedFile } from './helpers.ts';
 import { differingFlags } from './z80-differences.ts';
 

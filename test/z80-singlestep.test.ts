@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import { Z80 } from '../core/z80.ts';
+import { Z80 } from '../core/z80/z80.ts';
 import { needShared, sharedPath } from './helpers.ts';
 import { differingFlags } from './z80-differences.ts';
 

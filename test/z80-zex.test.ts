@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { CpmMachine } from '../core/cpm.ts';
+import { CpmMachine } from '../core/z80/cpm.ts';
 import { PROJECT_DIR } from '../node/resources.ts';
 import { needShared, sharedFile, sharedPath } from './helpers.ts';
 

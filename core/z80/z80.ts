@@ -5,9 +5,10 @@
 // bus at that moment. That is all the Byte's clock gate needs for memory and I/O
 // contention. Opcode fetches go straight to bus.read; every other memory and I/O
 // access goes through rd, wr, ioIn and ioOut, which an owner may wrap on the instance.
-// Owners that put wrappers (or their own ts) on the instance must delete them in the
-// reverse order of adding them: V8 turns an object whose non-last property is deleted
-// into a slow dictionary, and every register access of the core then costs many times more.
+// Wrappers (and an own ts) go on and off the instance only through install and uninstall of
+// core/overrides.ts, which delete them in the reverse order of adding: V8 turns an object
+// whose non-last property is deleted into a slow dictionary, and every register access of
+// the core then costs many times more.
 
 import { CF, HF, NF, PF, SF, XF, YF, ZF, SZ, SZP, INC_F, DEC_F } from './z80-flags.ts';
 import { exec } from './z80-main.ts';

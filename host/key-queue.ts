@@ -2,7 +2,7 @@
 // once per emulated frame; a quick tap is held for at least HOLD frames so that the machine's
 // keyboard scan sees it, and a press waits while a tap is still being held, so fast typing is
 // neither lost nor merged into chords. Frames, not real time, are the clock.
-import { keyDown, keyUp, releaseAll, type Matrix } from './keyboard.ts';
+import { keyDown, keyUp, releaseAll, type Matrix } from '../core/keyboard.ts';
 
 /** Least number of emulated frames between the press and the release of a key. */
 export const HOLD = 3;

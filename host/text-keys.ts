@@ -2,7 +2,7 @@
 // in the 48K editor (letters, digits, space, Enter, Symbol Shift for punctuation, extended mode
 // for the few characters that need it), fed one after another through the key queue.
 import type { KeyQueue } from './key-queue.ts';
-import { KEYMAP } from './keyboard.ts';
+import { KEYMAP } from '../core/keyboard.ts';
 
 const CS = 'ShiftLeft';
 const SS = 'ControlLeft';

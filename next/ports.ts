@@ -53,6 +53,8 @@ export function nextOut(n: Next, port: number, v: number): void {
     if (level !== m.beeper) { m.beeper = level; m.beepLog.add(LOG_B, t, level, 0); }
     return;
   }
+  // #DFFD also matches the AY's #FFFD decoding, so it is told apart first
+  if ((port & 0xF003) === 0xD001) { paging(n, 0xDFFD, v); return; }
   if ((port & 0xC007) === 0xC005) {
     if ((v & 0x9C) === 0x9C) {
       if (v & 3) { n.chip = 3 - (v & 3); m.ay = n.ays[n.chip]; }
@@ -65,7 +67,6 @@ export function nextOut(n: Next, port: number, v: number): void {
     return;
   }
   if ((port & 0xC003) === 0x4001) { catchUp(n); paging(n, 0x7FFD, v); return; }
-  if ((port & 0xF003) === 0xD001) { paging(n, 0xDFFD, v); return; }
   if ((port & 0xF003) === 0x1001) { paging(n, 0x1FFD, v); return; }
   const dac = DAC_PORT[p];
   if (dac !== undefined) n.sample(dac, v);

@@ -108,6 +108,8 @@ export function snapshotState(m: Byte01, n: Next): Record<string, unknown> {
   state.machine = machine;
   state.ays = n.ays.map(aySave);
   state.synth = (m.aySynth as TurboSound).chips.map(aySave);
+  // the output filter's last fine samples, so that the frame after a restore sounds as it would have
+  state.mixer = { audioFrac: m.audioFrac, tails: m.firTails.map(t => t.slice(0, TAPS)) };
   state.written = [...n.written].filter(f => n.files.has(f)).map(f => [f, n.files.get(f)!]);
   return state;
 }
@@ -115,6 +117,8 @@ export function snapshotState(m: Byte01, n: Next): Record<string, unknown> {
 export function save(m: Byte01, n: Next, squeeze: Squeeze): Uint8Array {
   return squeeze.gzip(pack(snapshotState(m, n)));
 }
+
+const TAPS = 128;
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -204,6 +208,12 @@ export function load(m: Byte01, n: Next, bytes: Uint8Array, squeeze: Squeeze): s
   for (const k of MACHINE) {
     if (k === 'dac') m.dac.set(machine.dac as Uint8Array);
     else mm[k] = machine[k];
+  }
+  const mixer = state.mixer;
+  if (isObject(mixer) && typeof mixer.audioFrac === 'number' && Array.isArray(mixer.tails) && mixer.tails.length === 2 &&
+    mixer.tails.every(t => t instanceof Float64Array && t.length === TAPS)) {
+    m.audioFrac = mixer.audioFrac;
+    (mixer.tails as Float64Array[]).forEach((t, k) => m.firTails[k].set(t));
   }
   m.mult = n.mult;
   m.beepLog.clear();

@@ -161,13 +161,27 @@ test('Z80N.sna: typing 5 runs every test and every line ends OK or OK1', { skip:
   assert.ok(lines.length > 20 && lines.every(l => /OK1? *$/.test(l)), lines.join('\n'));
 });
 
-test('the Layer 2 demos start and run', { skip: needShared('media/nex/zxnext_layer2_demo') || NO_ROM }, () => {
+test('the Layer 2 demos start, run through their screens and read their companion files', { skip: needShared('media/nex/zxnext_layer2_demo') || NO_ROM }, () => {
   const dir = 'media/nex/zxnext_layer2_demo';
   const beside = readdirSync(sharedPath(dir)).filter(f => !f.endsWith('.nex')).map(f => ({ name: f, bytes: sharedFile(`${dir}/${f}`)! }));
-  for (const game of readdirSync(sharedPath(dir)).filter(f => f.endsWith('.nex'))) {
+  const reads: Record<string, string[]> = {
+    'zxnext_draw_demo.nex': ['screen1.nxi', 'img_pal.nxi'],
+    'zxnext_scroll_demo.nex': ['screen1.nxi', 'wide1.nxi', 'tall1.nxi', 'diag4.nxi'],
+    'zxnext_misc_demo.nex': [],
+  };
+  for (const game of Object.keys(reads)) {
     const m = next();
+    const missing: string[] = [];
     assert.equal(openNex(m, game, sharedFile(`${dir}/${game}`)!, beside), '', game);
-    for (let k = 0; k < 300; k++) m.runFrame();
+    m.next!.onMissing = name => missing.push(name);
+    // a key now and then moves the demos on to their next screen
+    for (let f = 0; f < 1500; f++) {
+      if (f % 100 === 50) keyDown(m, 'Space');
+      if (f % 100 === 60) releaseAll(m);
+      m.runFrame();
+    }
     assert.equal(m.brk, null, game);
+    assert.deepEqual(missing, [], game);
+    for (const f of reads[game]) assert.ok(m.next!.opened.has(f), `${game} opened ${f}`);
   }
 });

@@ -4,9 +4,13 @@ import { switchModel } from '../core/switch-model.ts';
 import { setAy, setDac } from '../sound/mixer.ts';
 import { focusScreen, type App } from './app.ts';
 import { message } from './dialogs.ts';
-import { button, el, input, select, show } from './dom.ts';
+import { button, el, input, rowOf, select, show } from './dom.ts';
 import { loadRoms, ROM_FILES, type RomModel, type RomSet } from '../core/roms.ts';
-import { prefetch } from './resources.ts';
+import { fetchResource, prefetch } from './resources.ts';
+import { enterNext, leaveNext } from '../next/personality.ts';
+
+/** The Next's 48K ROM. */
+export const NEXT_ROM = 'roms/byte128/128-1.rom';
 
 /** Credited at the end of two subtitles. */
 const DATA_SOURCE = 'listed in the README';
@@ -28,6 +32,7 @@ export class Panel {
   curSel = 'byte01';
   roms128: RomSet | null = null;
   romsByte: RomSet | null = null;
+  romNext: Uint8Array | null = null;
   /** Start-up folds the 128K message into its own one about missing ROMs. */
   quiet = false;
 
@@ -45,10 +50,47 @@ export class Panel {
     return loadRoms(model, await prefetch(romPaths(model)));
   }
 
+  /** The model list's handler for the Next: the machine becomes one unless it is. */
+  private async toNext(): Promise<void> {
+    const { m, loop } = this.app;
+    this.romNext ??= await fetchResource(NEXT_ROM);
+    m.auto = null;
+    if (!this.romNext) {
+      await message(`ZX Spectrum Next needs this ROM (16 KB):\n${NEXT_ROM}`);
+      select('selModel').value = this.curSel;
+      focusScreen();
+      return;
+    }
+    if (!m.next) {
+      m.setPlis(false);
+      input('cCpld').checked = false;
+      m.setCpld(null);
+      enterNext(m, this.romNext);
+    }
+    this.curSel = 'next';
+    this.nextControls(true);
+    this.showHead('next');
+    loop.fitScreen();
+    const basic = button('bBasic');
+    basic.disabled = false;
+    basic.textContent = 'Reset to BASIC';
+    loop.status('ZX Spectrum Next: open a .nex file');
+    focusScreen();
+  }
+
+  /** The controls a Next has not, disabled or hidden, and the snapshot button's text. */
+  nextControls(on: boolean): void {
+    for (const id of ['bTrdos', 'bNmi', 'cKvu', 'cCompat', 'bSaveA']) (el(id) as HTMLButtonElement).disabled = on;
+    button('bSaveSnap').textContent = on ? 'Save snapshot' : 'Save snapshot (SNA)';
+    for (const id of ['lPlis', 'lCpld', 'lDos', 'lA0']) if (on) show(el(id), false);
+    if (on) show(rowOf(input('cTrdos')), false);
+  }
+
   /** The model list's handler. */
   modelHandler = async (): Promise<void> => {
     const { m, trdos, loop } = this.app;
     const sel = select('selModel').value;
+    if (sel === 'next') return this.toNext();
     const model = sel === 'byte128p' ? 'byte128' : sel === 'byte01p' ? 'byte01' : sel;
     if (model === 'byte128' && !this.roms128) {
       const got = await this.readRoms('byte128');
@@ -70,9 +112,18 @@ export class Panel {
         trdos.trdosFor[model as 'byte' | 'byte128'] = true;
       }
     }
+    const wasNext = m.next !== null;
+    if (wasNext) {
+      leaveNext(m);
+      this.nextControls(false);
+    }
     if (model !== 'byte01') m.trdosOn = trdos.trdosFor[model as 'byte' | 'byte128'];
     const roms = model === 'byte128' ? this.roms128 : this.romsByte;
-    const reason = switchModel(m, model as RomModel, roms ?? {}, sel === 'byte01p');
+    let reason = switchModel(m, model as RomModel, roms ?? {}, sel === 'byte01p');
+    if (wasNext) {
+      m.reset(false);
+      reason = 'it was a Spectrum Next';
+    }
     this.curSel = sel;
     show(el('lPlis'), sel === 'byte128p');
     show(el('lCpld'), sel === 'byte128p');
@@ -220,12 +271,10 @@ export class Panel {
     this.wireSliders();
     this.wireButtons();
     document.addEventListener('fullscreenchange', focusScreen);
-    // Parts that later versions bring: the shadow monitor, the CPLD firmware, General
-    // Sound and the Next. Their controls stay in place, disabled.
+    // Parts that later versions bring: the shadow monitor, the CPLD firmware and General
+    // Sound. Their controls stay in place, disabled.
     button('bMonitor').disabled = true;
     input('cCpld').disabled = true;
     input('cGs').disabled = true;
-    const next = Array.from(select('selModel').options).find(o => o.value === 'next');
-    if (next) next.disabled = true;
   }
 }

@@ -115,7 +115,12 @@ export function snapshotState(m: Byte01, n: Next): Record<string, unknown> {
 }
 
 export function save(m: Byte01, n: Next, squeeze: Squeeze): Uint8Array {
-  return squeeze.gzip(pack(snapshotState(m, n)));
+  return squeeze.gzip(savePacked(m, n));
+}
+
+/** The uncompressed layout of the present state (where the platform gzips by itself). */
+export function savePacked(m: Byte01, n: Next): Uint8Array {
+  return pack(snapshotState(m, n));
 }
 
 const TAPS = 128;
@@ -159,9 +164,20 @@ function ayLoad(ay: AY, saved: Record<string, unknown>): void {
 
 /** Restores an NXS file; '' when done, else the reason, with nothing changed. */
 export function load(m: Byte01, n: Next, bytes: Uint8Array, squeeze: Squeeze): string {
+  let raw: Uint8Array;
+  try {
+    raw = squeeze.gunzip(bytes, NXS_LIMIT);
+  } catch {
+    return DAMAGED;
+  }
+  return loadPacked(m, n, raw);
+}
+
+/** Restores the uncompressed layout of an NXS file (where the platform un-gzips by itself). */
+export function loadPacked(m: Byte01, n: Next, raw: Uint8Array): string {
   let state: Record<string, unknown>;
   try {
-    state = unpack(squeeze.gunzip(bytes, NXS_LIMIT));
+    state = unpack(raw);
   } catch {
     return DAMAGED;
   }

@@ -20,19 +20,21 @@ export class TurboSound {
     this.chips[(reg >> 4) % 3].write(reg & 15, v);
   }
 
+  // A chip whose three volumes are 0 is silent whatever its generators do: they stand still
+  // until a volume is set (most games use one chip of the three), and its levels read 0.
   sample(rate: number): number {
     const [a, b, c] = this.chips;
-    a.sample(rate); b.sample(rate); c.sample(rate);
+    if (!a.skipSilent(rate, 0)) a.sample(rate);
+    if (!b.skipSilent(rate, 0)) b.sample(rate);
+    if (!c.skipSilent(rate, 0)) c.sample(rate);
     const ch = this.ch;
     for (let k = 0; k < 3; k++) ch[k] = 0.75 * (a.ch[k] + b.ch[k] + c.ch[k]);
     return ch[0] + ch[1] + ch[2];
   }
 
-  /** True when all three chips are silent for the next n samples, which they then skip. */
-  skipSilent(rate: number, n: number): boolean {
+  /** True when all three chips are silent (their generators then stand still). */
+  skipSilent(rate: number, _n: number): boolean {
     const [a, b, c] = this.chips;
-    // each chip's test also runs it on when silent, so only chips known silent are asked on
-    if (!a.skipSilent(rate, 0) || !b.skipSilent(rate, 0) || !c.skipSilent(rate, 0)) return false;
-    return a.skipSilent(rate, n) && b.skipSilent(rate, n) && c.skipSilent(rate, n);
+    return a.skipSilent(rate, 0) && b.skipSilent(rate, 0) && c.skipSilent(rate, 0);
   }
 }

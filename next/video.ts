@@ -123,12 +123,16 @@ export function ulaLine(n: Next, y: number, fb: Uint32Array, at: number, fallbac
   const palNo = n.reg[0x43] & 2 ? 4 : 0, pal = n.pal[palNo];
   const border = ulaPixel(pal, 16 + n.machine.border, fallback);
   const r = y - 32;
-  if (r < 0 || r > 191) { fb.fill(border, at, at + W); return; }
+  if (r < 0 || r > 191) {
+    if (!sameBorder(n.rowCache, fb, y, border, fallback)) fb.fill(border, at, at + W);
+    return;
+  }
   const clip = n.clip[2], x1 = clip[0], x2 = clip[1];
   const bank = n.p7ffd & 8 ? 14 : 10, scr = n.page[bank];
   const pixAt = ((r & 0xC0) << 5) | ((r & 7) << 8) | ((r & 0x38) << 2);
   const attrAt = 0x1800 + (r >> 3) * 32;
   const flash = (n.machine.frames >> 4) & 1;
+  const whole = x1 === 0 && x2 >= 255;
   if (unchanged(n.rowCache, fb, y, scr, pixAt, attrAt, pal, border, fallback, flash, clip, bank)) return;
   fb.fill(border, at, at + 64);
   fb.fill(border, at + 576, at + W);
@@ -138,13 +142,40 @@ export function ulaLine(n: Next, y: number, fb: Uint32Array, at: number, fallbac
     let ink = ulaPixel(pal, (a & 7) + bright, fallback), paper = ulaPixel(pal, 16 + ((a >> 3) & 7) + bright, fallback);
     if (a & 0x80 && flash) { const t = ink; ink = paper; paper = t; }
     const bits = scr[pixAt + c];
-    let x = at + 64 + 16 * c;
-    for (let k = 0, sx = 8 * c; k < 8; k++, sx++, x += 2) {
+    const x = at + 64 + 16 * c;
+    if (whole) {
+      eight(fb, x, bits, ink, paper);
+      continue;
+    }
+    for (let k = 0, sx = 8 * c; k < 8; k++, sx++) {
       const v = sx < x1 || sx > x2 ? fallback : bits & (0x80 >> k) ? ink : paper;
-      fb[x] = v;
-      fb[x + 1] = v;
+      fb[x + 2 * k] = v;
+      fb[x + 2 * k + 1] = v;
     }
   }
+}
+
+/** The eight screen pixels of one byte, each two pixels of `fb` wide. */
+function eight(fb: Uint32Array, x: number, bits: number, ink: number, paper: number): void {
+  let v = bits & 0x80 ? ink : paper; fb[x] = v; fb[x + 1] = v;
+  v = bits & 0x40 ? ink : paper; fb[x + 2] = v; fb[x + 3] = v;
+  v = bits & 0x20 ? ink : paper; fb[x + 4] = v; fb[x + 5] = v;
+  v = bits & 0x10 ? ink : paper; fb[x + 6] = v; fb[x + 7] = v;
+  v = bits & 0x08 ? ink : paper; fb[x + 8] = v; fb[x + 9] = v;
+  v = bits & 0x04 ? ink : paper; fb[x + 10] = v; fb[x + 11] = v;
+  v = bits & 0x02 ? ink : paper; fb[x + 12] = v; fb[x + 13] = v;
+  v = bits & 0x01 ? ink : paper; fb[x + 14] = v; fb[x + 15] = v;
+}
+
+/** Whether border row y of `fb` was drawn in this colour; if not, it is noted. */
+function sameBorder(cache: RowCache, fb: Uint32Array, y: number, border: number, fallback: number): boolean {
+  const rows = cache.rows;
+  if (cache.fb !== fb) { cache.fb = fb; rows.fill(-1); }
+  const k = y * ROW_KEY;
+  if (rows[k + 96] === border && rows[k + 97] === fallback) return true;
+  rows[k + 96] = border;
+  rows[k + 97] = fallback;
+  return false;
 }
 
 /** Whether row y of `fb` was drawn from exactly these sources; if not, they are noted. */

@@ -2,6 +2,7 @@
 // the esxDOS trap, and the way back to a Byte-01.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import v8 from 'node:v8';
 import { newMachine, load } from './machine-helpers.ts';
 import { enterNext, leaveNext, SNA_REFUSED } from '../next/personality.ts';
 import { getReg, setReg } from '../next/registers.ts';
@@ -177,3 +178,32 @@ test('a Next refuses SNA saves; leaving gives a reset Byte-01 with its RAM, ente
   enterNext(m, ROM);
   assert.deepEqual([m.next!.ram[5], m.next!.files.size], [0, 0]);
 });
+
+test('after a Next came and went, with watchpoints set in between, the machine and its processor keep fast properties and behave as before', () => {
+  // V8's own test of an object's shape
+  const natives = allowNatives();
+  const fast = new Function('o', 'return %HasFastProperties(o)') as (o: object) => boolean;
+  const program = [0x21, 0x00, 0x90, 0x36, 0x55, 0x23, 0x7E, 0xD3, 0xFE, 0x32, 0x00, 0x40, 0x18, 0xF2];
+  const run = (m: Byte01) => {
+    load(m, 0x8000, program);
+    m.cpu.tstates = 14335;
+    for (let k = 0; k < 500; k++) m.cpu.step();
+    return JSON.stringify([m.cpu.tstates, m.cpu.pc, m.cpu.a, m.read(0x9000), m.hit]);
+  };
+  const plain = run(newMachine());
+  const m = newMachine();
+  m.setWatches([{ type: 'w', addr: 0x7000 }]);
+  enterNext(m, ROM);
+  m.setWatches([{ type: 'w', addr: 0x9000 }, { type: 'out', addr: 0xFE }]);
+  m.runFrame();
+  leaveNext(m);
+  m.setWatches([]);
+  assert.ok(natives && fast(m.cpu) && fast(m), 'fast properties');
+  assert.deepEqual(Object.getOwnPropertyNames(m.cpu), Object.getOwnPropertyNames(newMachine().cpu));
+  assert.equal(run(m), plain);
+});
+
+function allowNatives(): boolean {
+  v8.setFlagsFromString('--allow-natives-syntax');
+  return true;
+}

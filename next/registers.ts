@@ -78,6 +78,8 @@ export function setReg(n: Next, r: number, v: number): void {
       map(n);
       return;
     case 0x60: case 0x61: case 0x62: case 0x63: writeCopper(n, r, v); return;
+    // bit 6 of the tilemap's base registers does not exist
+    case 0x6E: case 0x6F: reg[r] = v & 0xBF; return;
     case 0x69:
       n.p123b = (n.p123b & ~2) | ((v >> 6) & 2);
       n.p7ffd = (n.p7ffd & ~8) | ((v >> 3) & 8);
@@ -109,11 +111,18 @@ export function getReg(n: Next, r: number): number {
     case 0x01: return 0x32;
     case 0x07: return (reg[7] & 3) * 0x11;
     case 0x0E: return 0;
+    case 0x18: case 0x19: case 0x1A: case 0x1B: return n.clip[r - 0x18][n.clipAt[r - 0x18]];
+    // the coordinate counts: the ULA's in bits 1-0, the sprites' 3-2, Layer 2's 5-4, the tilemap's 7-6
+    case 0x1C: return n.clipAt[2] | (n.clipAt[1] << 2) | (n.clipAt[0] << 4) | (n.clipAt[3] << 6);
     case 0x1E: return n.activeLine() >> 8;
     case 0x1F: return n.activeLine() & 0xFF;
     case 0x34: return n.spriteNo;
     case 0x40: return n.palIndex;
     case 0x41: return (n.pal[(reg[0x43] >> 4) & 7][n.palIndex] >> 1) & 0xFF;
+    case 0x44: { // the second byte of the 9-bit form: the lowest blue bit, the priority mark in bit 7
+      const e = n.pal[(reg[0x43] >> 4) & 7][n.palIndex];
+      return (e & 1) | ((e >> 2) & 0x80);
+    }
     case 0x50: case 0x51: case 0x52: case 0x53: case 0x54: case 0x55: case 0x56: case 0x57: return n.mmu[r - 0x50];
     case 0x69: return ((n.p123b & 2) << 6) | ((n.p7ffd & 8) << 3);
     case 0xC4: return (reg[0x22] & 4 ? 0 : 1) | (reg[0x22] & 2);

@@ -161,6 +161,36 @@ test('Z80N.sna: typing 5 runs every test and every line ends OK or OK1', { skip:
   assert.ok(lines.length > 20 && lines.every(l => /OK1? *$/.test(l)), lines.join('\n'));
 });
 
+/** Registers whose NextReg.sna check fails here, and why: the test is written for core
+ *  2.00.26, this Next follows core 3.2 where they differ, or the register has no use here. */
+const NEXTREG_DIFFERENT: Record<string, string> = {
+  '03': 'machine type: no configuration mode or timings to choose here; reads the stored byte (0 after reset)',
+  '07': 'speed: reads the speed in force in bits 5-4 as well as the chosen one in bits 1-0 (core 3)',
+  '08': 'peripheral settings: stored only, 0 after reset',
+  '42': 'ULANext ink mask: ULANext is not there; stored only, 0 after reset',
+  '4a': 'fallback colour: #E3 after reset (core 3)',
+  '6e': 'tilemap base: #2C after reset (core 3)',
+  '6f': 'tile definitions base: #0C after reset (core 3)',
+};
+
+test('NextReg.sna: every register reads and writes back as the test expects, but the listed ones', { skip: needShared('media/tests/next/NextReg.sna') || NO_ROM }, () => {
+  const m = next();
+  assert.equal(loadNextSna(m, sharedFile('media/tests/next/NextReg.sna')!), '');
+  for (let f = 0; f < 600; f++) m.runFrame();
+  // the 16 × 16 grid of registers in the screen's top left corner, coloured as its legend
+  // (rows 3-12, column 19) says: row 10 "R+W OK, default wrong", row 11 "ERROR"
+  const attr = m.next!.page[10].subarray(0x1800);
+  const wrongDefault = attr[10 * 32 + 19], error = attr[11 * 32 + 19];
+  const failed: string[] = [];
+  for (let r = 0; r < 16; r++) {
+    for (let c = 0; c < 16; c++) {
+      const a = attr[r * 32 + c];
+      if (a === wrongDefault || a === error) failed.push(((r << 4) | c).toString(16).padStart(2, '0'));
+    }
+  }
+  assert.deepEqual(failed, Object.keys(NEXTREG_DIFFERENT).sort());
+});
+
 test('the Layer 2 demos start, run through their screens and read their companion files', { skip: needShared('media/nex/zxnext_layer2_demo') || NO_ROM }, () => {
   const dir = 'media/nex/zxnext_layer2_demo';
   const beside = readdirSync(sharedPath(dir)).filter(f => !f.endsWith('.nex')).map(f => ({ name: f, bytes: sharedFile(`${dir}/${f}`)! }));

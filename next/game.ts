@@ -5,7 +5,7 @@ import type { Byte01 } from '../core/byte01.ts';
 import type { Next } from './next.ts';
 import { PAGE } from './next.ts';
 import { addFile } from './esx.ts';
-import { loadNex } from './nex.ts';
+import { loadNex, refuseNex } from './nex.ts';
 import { load, type Squeeze } from './nxs.ts';
 import { SNA_48K } from '../core/snapshot.ts';
 
@@ -24,9 +24,12 @@ function nextOf(m: Byte01): Next {
 }
 
 /** Resets the Next, fills its file table with the companion files and the game, and loads the
- *  game; '' when it runs, else the reason (the machine is then reset). */
+ *  game; '' when it runs, else the reason. A file that cannot be loaded is refused before
+ *  anything changes. */
 export function openNex(m: Byte01, name: string, bytes: Uint8Array, beside: Beside[]): string {
   const n = nextOf(m);
+  const refused = refuseNex(bytes);
+  if (refused) return refused;
   m.reset();
   n.files.clear();
   n.opened.clear();

@@ -17,8 +17,8 @@ const HEADER = 512, BANK = 16384;
 /** The order of the banks in the file. */
 export const BANK_ORDER = [5, 2, 0, 1, 3, 4, ...Array.from({ length: 106 }, (_, k) => k + 6)];
 
-/** Loads a .nex file into the Next of machine m; '' when it runs, else the reason. */
-export function loadNex(m: Byte01, n: Next, d: Uint8Array): string {
+/** Why a .nex file cannot be loaded, found before anything is changed, or ''. */
+export function refuseNex(d: Uint8Array): string {
   if (d.length < HEADER || d[0] !== 0x4E || d[1] !== 0x65 || d[2] !== 0x78 || d[3] !== 0x74) return NOT_NEX;
   const version = String.fromCharCode(...d.subarray(4, 8));
   if (!FORMATS.includes(version)) return `the .nex file is of format ${version.replace(/[^ -~]/g, '?')}, which this loader does not know`;
@@ -26,6 +26,27 @@ export function loadNex(m: Byte01, n: Next, d: Uint8Array): string {
   if (major > CORE[0] || (major === CORE[0] && minor > CORE[1])) {
     return `the game needs Next core ${major}.${minor}.${sub}; this one is ${CORE[0]}.${CORE[1]}`;
   }
+  const banks = BANK_ORDER.filter(b => d[18 + b]).length;
+  return banksAt(d) + banks * BANK > d.length ? CUT_OFF : '';
+}
+
+/** Where the banks begin: after the palette, the screens and the copper program. */
+function banksAt(d: Uint8Array): number {
+  const screens = d[10];
+  let at = HEADER;
+  if (!(screens & 0x80) && (screens & 0x45)) at += 512;
+  if (screens & 0x01) at += 3 * BANK;
+  if (screens & 0x02) at += 6912;
+  for (const bit of [0x04, 0x08, 0x10]) if (screens & bit) at += 12288;
+  if (screens & 0x40 && d[152] !== 3) at += 81920;
+  if (d[153]) at += 2048;
+  return at;
+}
+
+/** Loads a .nex file into the Next of machine m; '' when it runs, else the reason. */
+export function loadNex(m: Byte01, n: Next, d: Uint8Array): string {
+  const why = refuseNex(d);
+  if (why && why !== CUT_OFF) return why;
   const word = (at: number) => d[at] | (d[at + 1] << 8);
   const screens = d[10];
   let at = HEADER;

@@ -201,7 +201,7 @@ export function loadPacked(m: Byte01, n: Next, raw: Uint8Array): string {
   if (!handlesFit(next.handles as Map<unknown, unknown>)) return DAMAGED;
   if (!(next.chip as number >= 0 && next.chip as number <= 2 && [1, 2, 4, 8].includes(next.mult as number))) return DAMAGED;
   const missing = (needs as string[]).find(f => !n.files.has(f));
-  if (missing !== undefined) return `this snapshot is of the game ${game}. Open the game first, then the snapshot`;
+  if (missing !== undefined) return `this snapshot is of the game ${game}. Open the game first, then the snapshot (it needs the file “${missing}”)`;
 
   for (const k of fields) {
     if (!(k in next)) continue;

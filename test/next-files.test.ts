@@ -101,7 +101,7 @@ test('NXS: save and load give the same state, the same next frame and sound; nee
   const pic = m.fb.slice(), sound = blocks.at(-1)!;
   const again = next();
   again.audio = b => blocks.push(b.slice());
-  assert.match(openNxs(again, snap, nodeSqueeze), /this snapshot is of the game game\.nex\. Open the game first/);
+  assert.match(openNxs(again, snap, nodeSqueeze), /this snapshot is of the game game\.nex\. Open the game first, then the snapshot \(it needs the file “(level\.dat|game\.nex)”\)/);
   again.next!.files.set('level.dat', new Uint8Array(10));
   again.next!.files.set('game.nex', new Uint8Array(0));
   assert.equal(openNxs(again, snap, nodeSqueeze), '');
@@ -135,11 +135,12 @@ test('damaged NXS and NEX files are refused with a reason or load what is whole,
     else assert.ok(true);
   }
   const src = nex([5, 2], { keep: 1, tail: [1, 2, 3] });
+  const w = next();
   for (let k = 0; k < 2000; k++) {
     const bad = mutate(src, rng, () => [0, 512]);
-    const w = next();
+    const before = stateHash(w);
     const why = openNex(w, 'bad.nex', bad, []);
-    assert.equal(typeof why, 'string');
+    if (why) assert.equal(stateHash(w), before, `refused .nex ${k} changed the machine: ${why}`);
     w.runFrame();
   }
 });

@@ -5,6 +5,7 @@ import type { Input } from './input.ts';
 import type { MainLoop } from './loop.ts';
 import type { Media } from './media.ts';
 import type { Panel } from './panel.ts';
+import type { Roms } from './roms.ts';
 import type { Trdos } from './trdos.ts';
 
 export interface App {
@@ -15,6 +16,7 @@ export interface App {
   panel: Panel;
   media: Media;
   trdos: Trdos;
+  roms: Roms;
 }
 
 /** Gives the keyboard focus back to the screen, so that the emulated keyboard hears the keys. */

@@ -3,11 +3,13 @@ import { button, el } from './dom.ts';
 
 let messageQueue: Promise<void> = Promise.resolve();
 
-/** Shows a message with an OK button; messages shown meanwhile wait their turn. */
-export function message(text: string): Promise<void> {
+/** Shows a message with an OK button, and with romFiles a "ROM files…" chooser beside it
+ *  (for messages about missing ROMs); messages shown meanwhile wait their turn. */
+export function message(text: string, romFiles = false): Promise<void> {
   messageQueue = messageQueue.then(() => new Promise<void>(done => {
     const box = el<HTMLDialogElement>('message');
     el('messageText').textContent = text;
+    el('lRomFiles').hidden = !romFiles;
     box.addEventListener('close', () => done(), { once: true });
     box.showModal();
     button('messageOk').focus();

@@ -2,20 +2,20 @@
 // every control, comes up as the Byte 128K with the CPLD modification in TR-DOS and
 // starts the main loop.
 import { Byte01 } from '../core/byte01.ts';
-import { resetTrdos } from '../core/boot-trdos.ts';
 import { focusScreen, type App } from './app.ts';
 import { AudioOut } from './audio.ts';
-import { message, wireDialogs, dialogOpen, chooserOpen } from './dialogs.ts';
+import { wireDialogs, dialogOpen, chooserOpen } from './dialogs.ts';
 import { button, input, select } from './dom.ts';
 import { Input } from './input.ts';
 import { MainLoop } from './loop.ts';
 import { Media } from './media.ts';
-import { Panel, romPaths } from './panel.ts';
-import { prefetch, readBytes } from './resources.ts';
-import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
+import { Panel } from './panel.ts';
+import { readBytes } from './resources.ts';
+import { VIDEO_PROMS } from '../core/roms.ts';
+import { Roms } from './roms.ts';
 import { Trdos } from './trdos.ts';
 
-const START_ROMS = ['roms/Byte01.rom', VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm, VIDEO_PROMS.pentProm];
+const START_PROMS = [VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm, VIDEO_PROMS.pentProm];
 
 /** The page never leaves its content and opens no further windows. */
 function keepPage(): void {
@@ -26,22 +26,6 @@ function keepPage(): void {
     const a = (e.target as Element | null)?.closest?.('a');
     if (a && !a.hasAttribute('download')) e.preventDefault();
   }, true);
-}
-
-/** One text naming the ROM files missing for each model and where they go, or ''. */
-async function missingRoms(): Promise<{ text: string; startModel: boolean }> {
-  const models: RomModel[] = ['byte128', 'byte01', 'byte'];
-  const lines: string[] = [];
-  let startModel = false;
-  for (const model of models) {
-    const { message: text } = loadRoms(model, await prefetch(romPaths(model)));
-    if (text) lines.push(text);
-    if (text && model === 'byte128') startModel = true;
-  }
-  const text = lines.length
-    ? `${lines.join('\n')}\nPut them into the ROM directory (VELMORA_ROMS, or velmora start --roms DIR) or into web/roms.`
-    : '';
-  return { text, startModel };
 }
 
 function forceStartStates(app: App): void {
@@ -79,8 +63,9 @@ function wireFastTape(app: App): void {
 
 async function start(): Promise<void> {
   keepPage();
-  const [rom, lineProm, frameProm, pentProm] = await Promise.all(START_ROMS.map(p => readBytes(p)));
-  const m = new Byte01({ rom: rom!, lineProm: lineProm!, frameProm: frameProm!, pentProm: pentProm! });
+  const [lineProm, frameProm, pentProm] = await Promise.all(START_PROMS.map(p => readBytes(p)));
+  // The Byte-01's ROM, or what stands in for it, goes in when the start model is chosen.
+  const m = new Byte01({ lineProm: lineProm!, frameProm: frameProm!, pentProm: pentProm! });
   m.setPalette();
   const app = { m } as App;
   app.audio = new AudioOut();
@@ -98,6 +83,7 @@ async function start(): Promise<void> {
   app.panel = new Panel(app);
   app.media = new Media(app);
   app.trdos = new Trdos(app);
+  app.roms = new Roms(app);
   app.panel.showHead('byte01');
 
   await app.media.fillDriveLists();
@@ -105,6 +91,7 @@ async function start(): Promise<void> {
   app.panel.wire();
   app.media.wire();
   app.trdos.wire();
+  app.roms.wire();
   app.input.wire();
   wireFastTape(app);
   app.loop.fitScreen();
@@ -115,18 +102,7 @@ async function start(): Promise<void> {
   app.loop.fpsCount = 0;
   m.reset(false);
   forceStartStates(app);
-  // One message names every missing ROM file when the start model cannot come up;
-  // otherwise the status line names them.
-  const missing = await missingRoms();
-  app.panel.quiet = missing.startModel;
-  await app.panel.modelHandler();
-  app.panel.quiet = false;
-  if (m.beta) resetTrdos(m);
-  else m.reset(false);
-  if (missing.text) {
-    app.loop.status(missing.text.replace(/\n/g, ' '));
-    if (missing.startModel) void message(missing.text);
-  }
+  await app.roms.start();
   // Sound needs no gesture in the app window; elsewhere the first key or click starts it.
   app.audio.resume();
   app.loop.last = performance.now();

@@ -293,8 +293,10 @@ export class Media {
     if (DISK_FILE.test(n)) await this.insertFile(0, name, bytes);
   }
 
-  /** Several files chosen or dropped together: the first one is opened. */
-  async openFiles(files: File[]): Promise<void> {
+  /** Several files chosen or dropped together: ROM images among them are taken, and the
+   *  first of the others is opened. */
+  async openFiles(given: File[]): Promise<void> {
+    const files = await this.app.roms.take(given);
     if (files.length === 0) return;
     const main = files.find(f => /\.nex$/i.test(f.name)) ?? files[0]!;
     const beside: Beside[] = [];

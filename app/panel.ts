@@ -5,7 +5,7 @@ import { setAy, setDac } from '../sound/mixer.ts';
 import { focusScreen, type App } from './app.ts';
 import { message } from './dialogs.ts';
 import { button, el, input, rowOf, select, show } from './dom.ts';
-import { loadRoms, ROM_FILES, type RomModel, type RomSet } from '../core/roms.ts';
+import { loadRoms, romSetPaths, type RomModel, type RomSet } from '../core/roms.ts';
 import { fetchResource, prefetch } from './resources.ts';
 import { enterNext, leaveNext } from '../next/personality.ts';
 
@@ -25,29 +25,38 @@ export const HEAD: Readonly<Record<string, [string, string]>> = {
   next: ['ZX Spectrum Next', 'Runs .nex games: open one with “Open file…” · up to 28 MHz · 256-colour screen and sprites · no SD card yet'],
 };
 
-/** The resource paths of a model's ROM set. */
-export const romPaths = (model: RomModel): string[] => ROM_FILES[model].files.map(f => f.path);
+/** The model of a model list value. */
+export const modelOf = (sel: string): RomModel => (sel === 'byte128p' ? 'byte128' : sel === 'byte01p' ? 'byte01' : sel as RomModel);
+
+/** Reads a model's ROM set, stand-ins included. */
+export async function readRoms(model: RomModel): Promise<{ roms: RomSet; message: string; standIn: string }> {
+  return loadRoms(model, await prefetch(romSetPaths(model)));
+}
 
 export class Panel {
   curSel = 'byte01';
   roms128: RomSet | null = null;
   romsByte: RomSet | null = null;
   romNext: Uint8Array | null = null;
-  /** Start-up folds the 128K message into its own one about missing ROMs. */
-  quiet = false;
+  /** What stands in for an absent ROM of a model ("48 BASIC stands in for the Byte-01 ROM"). */
+  standIn: Partial<Record<RomModel, string>> = {};
 
   constructor(readonly app: App) {}
 
   showHead(sel: string): void {
     const [title, sub] = HEAD[sel] ?? HEAD.byte01!;
+    const note = el('headNote');
+    note.textContent = this.standIn[modelOf(sel)] ?? '';
+    note.hidden = !note.textContent;
     el('title').textContent = title;
     el('subtitle').textContent = sub;
     el('subtitle').title = sub;
   }
 
-  /** Reads a model's ROM set; the message naming the faulty files, or ''. */
-  private async readRoms(model: RomModel): Promise<{ roms: RomSet; message: string }> {
-    return loadRoms(model, await prefetch(romPaths(model)));
+  /** Forgets the ROM sets read, so that images given meanwhile are used at the next switch. */
+  forgetRoms(): void {
+    this.roms128 = null;
+    this.romsByte = null;
   }
 
   /** The model list's handler for the Next: the machine becomes one unless it is. */
@@ -91,19 +100,24 @@ export class Panel {
     const { m, trdos, loop } = this.app;
     const sel = select('selModel').value;
     if (sel === 'next') return this.toNext();
-    const model = sel === 'byte128p' ? 'byte128' : sel === 'byte01p' ? 'byte01' : sel;
+    const model = modelOf(sel);
     if (model === 'byte128' && !this.roms128) {
-      const got = await this.readRoms('byte128');
+      const got = await readRoms('byte128');
       if (got.message) {
-        if (!this.quiet) await message(got.message);
+        await message(got.message, true);
         select('selModel').value = this.curSel;
+        this.showModel(this.curSel);
         focusScreen();
         return;
       }
       this.roms128 = got.roms;
     }
     // The Byte's set is read without a size check; the machine pads what is short.
-    if (model === 'byte' && !this.romsByte) this.romsByte = (await this.readRoms('byte')).roms;
+    if (model === 'byte' && !this.romsByte) {
+      const got = await readRoms('byte');
+      this.romsByte = got.roms;
+      this.standIn.byte = got.standIn;
+    }
     if (m.beta) {
       if (model === 'byte01') {
         trdos.dos01 = 'beta';
@@ -119,19 +133,30 @@ export class Panel {
     }
     if (model !== 'byte01') m.trdosOn = trdos.trdosFor[model as 'byte' | 'byte128'];
     const roms = model === 'byte128' ? this.roms128 : this.romsByte;
-    let reason = switchModel(m, model as RomModel, roms ?? {}, sel === 'byte01p');
+    let reason = switchModel(m, model, roms ?? {}, sel === 'byte01p');
     if (wasNext) {
       m.reset(false);
       reason = 'it was a Spectrum Next';
     }
     this.curSel = sel;
-    show(el('lPlis'), sel === 'byte128p');
-    show(el('lCpld'), sel === 'byte128p');
     m.setPlis(sel === 'byte128p' && input('cPlis').checked);
-    input('cCpld').disabled = true;
     if (reason) m.auto = null;
     if (reason || model !== 'byte01' || m.beta) await trdos.fixSystemDisk();
     loop.fitScreen();
+    this.showModel(sel);
+    const note = this.standIn[model];
+    const done = reason ? `The machine was reset: ${reason}` : 'Switched without a reset';
+    loop.status(note ? `${done} · ${note}` : done);
+    focusScreen();
+  };
+
+  /** The rows, controls and header of the model list's value in force. */
+  showModel(sel: string): void {
+    const { m, trdos } = this.app;
+    const model = modelOf(sel);
+    show(el('lPlis'), sel === 'byte128p');
+    show(el('lCpld'), sel === 'byte128p');
+    input('cCpld').disabled = true;
     const compat = input('cCompat');
     if (model !== 'byte') compat.checked = false;
     else m.compat = compat.checked;
@@ -146,9 +171,7 @@ export class Panel {
     trdos.showTrdos();
     show(el('lA0'), model === 'byte128' || m.paged);
     this.showHead(sel);
-    loop.status(reason ? `The machine was reset: ${reason}` : 'Switched without a reset');
-    focusScreen();
-  };
+  }
 
   onCompat = async (): Promise<void> => {
     const { m, loop } = this.app;

@@ -87,9 +87,15 @@ export class Trdos {
     }
     if (!this.is01) return;
     const a = m.fdc.drives[0];
-    const sys = a && SYS_DISKS.includes(a.name) ? a : await media.builtIn(this.sysDiskName);
+    // An empty drive A gets the system disk through its list, which then names it.
+    if (!a) {
+      const sys = await media.insert(0, this.sysDiskName);
+      if (sys) bootTrdos(m, sys, sys, this.started(`TR-DOS started (${sys.name}), in A: ${sys.name}`));
+      return;
+    }
+    const sys = SYS_DISKS.includes(a.name) ? a : await media.builtIn(this.sysDiskName);
     if (!sys) return media.missingDisk(this.sysDiskName);
-    const user = a ?? sys;
+    const user = a;
     bootTrdos(m, sys, user, this.started(`TR-DOS started (${sys.name}), in A: ${user.name}`));
   };
 
@@ -111,10 +117,11 @@ export class Trdos {
       this.sysDiskName = v === 'kvu504' ? 'trdos504.kdi' : 'cpm_sys.kdi';
       let a = m.fdc.drives[0];
       const userDisk = a && !SYS_DISKS.includes(a.name) ? a : null;
+      // Putting the system disk into A names it when it is missing; only builtIn is silent.
       if (!userDisk) a = await media.insert(0, this.sysDiskName);
       const sys = userDisk ? await media.builtIn(this.sysDiskName) : a;
       if (sys) bootTrdos(m, sys, userDisk ?? sys, this.started(`TR-DOS started (${sys.name})`));
-      else media.missingDisk(this.sysDiskName);
+      else if (userDisk) media.missingDisk(this.sysDiskName);
     }
     this.showTrdos();
     focusScreen();

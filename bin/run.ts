@@ -248,7 +248,8 @@ export async function command(args: string[]): Promise<number> {
     return 1;
   }
   const m = new Byte01({
-    rom: reader.read('roms/Byte01.rom'), lineProm: proms.lineProm, frameProm: proms.frameProm,
+    // the Byte-01's own ROM, or the 48 BASIC that stands in for it
+    rom: loadRoms('byte01', reader).roms.rom, lineProm: proms.lineProm, frameProm: proms.frameProm,
     pentProm: reader.read(VIDEO_PROMS.pentProm),
   });
   if (nextRom) {

@@ -33,18 +33,38 @@ export function charKeys(ch: string): string[][] | null {
   return null;
 }
 
+/** A pause in typed text: this many frames with no key down. */
+export interface Pause { wait: number }
+
+/** One step of typing: a chord of keys pressed together, or a pause. */
+export type Typed = string[] | Pause;
+
+/** The longest pause `{wait N}` takes: ten minutes of frames. */
+export const MAX_WAIT = 30000;
+
 /**
  * The chords of a text, or the reason it cannot be typed. Besides characters, `{A+B}` names a
- * chord of key identifiers directly (`{Tab}{ControlLeft+KeyZ}` is BEEP), and `{{` types `{`.
+ * chord of key identifiers directly (`{Tab}{ControlLeft+KeyZ}` is BEEP), `{wait N}` lets N
+ * frames pass with no key (TR-DOS does not read the keyboard while it works on a line), and
+ * `{{` types `{`.
  */
-export function textKeys(text: string): string[][] | string {
-  const chords: string[][] = [];
+export function textKeys(text: string): Typed[] | string {
+  const chords: Typed[] = [];
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
     if (ch === '{' && text[i + 1] !== '{') {
       const end = text.indexOf('}', i);
       if (end < 0) return 'a chord of keys begun with { has no closing }';
-      const keys = text.slice(i + 1, end).split('+');
+      const inner = text.slice(i + 1, end);
+      const wait = /^wait\s+(\d+)$/.exec(inner);
+      if (wait) {
+        const n = Number(wait[1]);
+        if (n > MAX_WAIT) return `{wait ${wait[1]}}: at most ${MAX_WAIT} frames`;
+        chords.push({ wait: n });
+        i = end;
+        continue;
+      }
+      const keys = inner.split('+');
       const unknown = keys.find(k => !KEYMAP[k]);
       if (unknown !== undefined) return `unknown key "${unknown}"`;
       chords.push(keys);
@@ -67,11 +87,11 @@ export function textKeys(text: string): string[][] | string {
 export const REPEAT_GAP = 6;
 
 export class TextTyper {
-  private chords: string[][];
+  private chords: Typed[];
   private next = 0;
   private waitUntil = 0;
 
-  constructor(chords: string[][]) {
+  constructor(chords: Typed[]) {
     this.chords = chords;
   }
 
@@ -83,7 +103,14 @@ export class TextTyper {
   step(q: KeyQueue, f: number): void {
     if (this.done() || !q.idle() || f < this.waitUntil) return;
     const chord = this.chords[this.next];
-    const prev = this.next > 0 ? this.chords[this.next - 1] : [];
+    if (!Array.isArray(chord)) {
+      // The pause counts from the frame after the last key went up.
+      this.waitUntil = f + chord.wait;
+      this.next++;
+      return;
+    }
+    const before = this.next > 0 ? this.chords[this.next - 1] : [];
+    const prev = Array.isArray(before) ? before : [];
     if (this.waitUntil === 0 && prev.some(k => k !== CS && k !== SS && chord.includes(k))) {
       this.waitUntil = f + REPEAT_GAP;
       return;

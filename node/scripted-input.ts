@@ -2,7 +2,7 @@
 // as the window would apply the user's keys, and the run's sound collected for a WAV file.
 import { KEYMAP } from '../core/keyboard.ts';
 import { KeyQueue, matrixKeys } from '../host/key-queue.ts';
-import { TextTyper, textKeys } from '../host/text-keys.ts';
+import { TextTyper, textKeys, type Typed } from '../host/text-keys.ts';
 import type { Matrix } from '../core/keyboard.ts';
 
 export interface KeyAt {
@@ -34,7 +34,7 @@ export interface ScriptOptions {
 type KeyedMachine = Matrix & { frames: number; kempston: number };
 
 /** The chords of a command-line text, where backslash and n is Enter too. */
-function chordsOf(text: string): string[][] | string {
+function chordsOf(text: string): Typed[] | string {
   return textKeys(text.replace(/\\n/g, '\n'));
 }
 
@@ -45,7 +45,7 @@ export class ScriptedInput {
   private typer: TextTyper | null = null;
   private typeAt: number;
 
-  private constructor(m: KeyedMachine, keys: KeyAt[], chords: string[][] | null, typeAt: number) {
+  private constructor(m: KeyedMachine, keys: KeyAt[], chords: Typed[] | null, typeAt: number) {
     this.queue = new KeyQueue(matrixKeys(m));
     this.keys = keys;
     this.typer = chords && new TextTyper(chords);
@@ -60,7 +60,7 @@ export class ScriptedInput {
 
   /** The input of a run, or the reason the text cannot be typed. */
   static create(m: KeyedMachine, opts: ScriptOptions): ScriptedInput | string {
-    let chords: string[][] | null = null;
+    let chords: Typed[] | null = null;
     if (opts.text !== undefined) {
       const keys = chordsOf(opts.text);
       if (typeof keys === 'string') return keys;

@@ -1,11 +1,13 @@
 // The window's HTTP server, on the loopback interface only. It answers GET and HEAD for
 // the page's own files and for resources by relative path ("/web/roms/..." looks in
-// web/roms first, then in the ROM directory setting), and nothing else: no listing, no
-// writes, "not found" with an empty body for every path that leaves its directory.
+// web/roms first, then in the ROM directory setting, then in the system ROM folder), plus
+// one list of the resource paths that exist (/resources.json), so that the page asks only
+// for what is there; nothing else: no writes, "not found" with an empty body for every path
+// that leaves its directory.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import { PROJECT_DIR, WEB_DIR, romDir } from './resources.ts';
+import { PROJECT_DIR, SYSTEM_ROM_PATHS, WEB_DIR, readSystemRom, romDir, systemRomDir } from './resources.ts';
 
 export interface ServerOptions {
   /** 0 (the default) picks a free port. */
@@ -14,6 +16,8 @@ export interface ServerOptions {
   webDir?: string;
   /** The ROM directory setting; romDir() by default, read at each request. */
   romDir?: () => string | undefined;
+  /** The system ROM folder; systemRomDir() by default. */
+  systemRomDir?: () => string | undefined;
   /** Where the page's files are: page name → file path. */
   pageFiles?: Record<string, string>;
 }
@@ -100,17 +104,64 @@ function readFileAt(p: string | undefined): Uint8Array | null {
   }
 }
 
-/** A resource by its relative path: web/ first, then for roms/ the ROM directory setting. */
-export function lookupResource(rel: string, webDir: string, roms: string | undefined): Uint8Array | null {
+/** A resource by its relative path: web/ first, then for roms/ the ROM directory setting,
+ *  then the system ROM folder. */
+export function lookupResource(rel: string, webDir: string, roms: string | undefined, system?: string): Uint8Array | null {
   const own = readFileAt(safeJoin(webDir, rel));
   if (own) return own;
-  if (rel.startsWith('roms/')) return readFileAt(safeJoin(roms, rel.slice(5)));
-  return null;
+  const set = rel.startsWith('roms/') ? readFileAt(safeJoin(roms, rel.slice(5))) : null;
+  return set ?? readSystemRom(rel, system);
+}
+
+/** How deep and how many files the list of resources looks at in each directory. */
+const LIST_DEPTH = 3;
+const LIST_MAX = 2000;
+
+/** The relative paths of the files below base that lookupResource would serve. */
+function filesBelow(base: string | undefined, prefix: string, out: Set<string>): void {
+  if (!base) return;
+  let seen = 0;
+  const walk = (dir: string, depth: number): void => {
+    let entries;
+    try {
+      entries = readdirSync(join(base, dir), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (++seen > LIST_MAX) return;
+      const rel = dir ? `${dir}/${e.name}` : e.name;
+      if (e.isDirectory()) {
+        if (depth < LIST_DEPTH) walk(rel, depth + 1);
+      } else if (readableFile(safeJoin(base, rel))) {
+        out.add(prefix + rel);
+      }
+    }
+  };
+  walk('', 1);
+}
+
+function readableFile(p: string | undefined): boolean {
+  try {
+    return !!p && statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Every resource path that exists, sorted. */
+export function listResources(webDir: string, roms: string | undefined, system: string | undefined): string[] {
+  const out = new Set<string>();
+  filesBelow(webDir, '', out);
+  filesBelow(roms, 'roms/', out);
+  for (const rel of SYSTEM_ROM_PATHS) if (!out.has(rel) && readSystemRom(rel, system)) out.add(rel);
+  return [...out].sort();
 }
 
 export function startServer(opts: ServerOptions = {}): Promise<PageServer> {
   const webDir = resolve(opts.webDir ?? WEB_DIR);
   const roms = opts.romDir ?? romDir;
+  const system = opts.systemRomDir ?? systemRomDir;
   const pages = opts.pageFiles ?? defaultPageFiles();
   let port = 0;
 
@@ -145,9 +196,13 @@ export function startServer(opts: ServerOptions = {}): Promise<PageServer> {
       const body = readFileAt(page);
       return send(body ? 200 : 404, body, TYPES[extname(page)] ?? 'application/octet-stream');
     }
+    if (path === '/resources.json') {
+      const list = listResources(webDir, roms(), system());
+      return send(200, new TextEncoder().encode(JSON.stringify(list)), 'application/json');
+    }
     if (path.startsWith('/web/')) {
       const rel = path.slice(5);
-      const body = lookupResource(rel, webDir, roms());
+      const body = lookupResource(rel, webDir, roms(), system());
       return send(body ? 200 : 404, body, TYPES[extname(rel)] ?? 'application/octet-stream');
     }
     send(404, null);

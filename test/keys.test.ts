@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { KEYMAP, keyDown, keyUp, releaseAll } from '../core/keyboard.ts';
 import { HOLD, KeyQueue, type KeyMachine } from '../host/key-queue.ts';
-import { TextTyper, charKeys, textKeys } from '../host/text-keys.ts';
+import { TextTyper, charKeys, textKeys, type Typed } from '../host/text-keys.ts';
 import { parseKeyEvents } from '../node/scripted-input.ts';
 
 /** A machine with a keyboard matrix whose frame counter the test advances. */
@@ -136,24 +136,40 @@ test('characters map to the keys that type them', () => {
   assert.equal(textKeys('{Tab'), 'a chord of keys begun with { has no closing }');
 });
 
-test('the typer taps one chord after another, with a gap before a repeated key', () => {
+/** The keys down in each of n frames while a typer types text, which it has finished by then. */
+function typedFrames(text: string, n: number): string[] {
   const m = machine();
   const q = new KeyQueue(m);
-  const chords = textKeys('a+a+') as string[][];
-  const typer = new TextTyper(chords);
+  const typer = new TextTyper(textKeys(text) as Typed[]);
   const seen: string[] = [];
-  for (let f = 0; f < 60; f++) {
+  for (let f = 0; f < n; f++) {
     typer.step(q, m.frames);
     q.pumpKeys();
     seen.push(m.down().join('+'));
     m.frames++;
   }
-  assert.equal(typer.done(), true);
+  assert.equal(typer.done(), true, text);
+  return seen;
+}
+
+test('the typer taps one chord after another, with a gap before a repeated key', () => {
+  const seen = typedFrames('a+a+', 60);
   const runs = seen.join(' ').replace(/( \s*)+/g, ' ').trim().split(' ');
   const squeeze = runs.filter((k, i) => k !== runs[i - 1]);
   assert.deepEqual(squeeze, ['KeyA', 'KeyK+ControlLeft+ControlRight', 'KeyA', 'KeyK+ControlLeft+ControlRight']);
   const first = seen.indexOf('KeyA');
   assert.deepEqual(seen.slice(first, first + 4), ['KeyA', 'KeyA', 'KeyA', '']);
+});
+
+test('{wait N} lets N frames pass with no key between two taps', () => {
+  assert.deepEqual(textKeys('a{wait 20}b'), [['KeyA'], { wait: 20 }, ['KeyB']]);
+  assert.match(textKeys('{wait 99999}') as string, /at most 30000 frames/);
+  assert.equal(textKeys('{wait x}'), 'unknown key "wait x"');
+  const gapOf = (text: string): number => {
+    const seen = typedFrames(text, 80);
+    return seen.indexOf('KeyB') - seen.lastIndexOf('KeyA');
+  };
+  assert.equal(gapOf('a{wait 30}b') - gapOf('ab'), 30);
 });
 
 test('key events of the command line', () => {

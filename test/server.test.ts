@@ -12,6 +12,13 @@ import { PROJECT_DIR } from '../node/resources.ts';
 import { startServer, type PageServer } from '../node/server.ts';
 
 let dir = '';
+
+/** A 16 KB image holding a text as the ROMs do, the rest #FF. */
+function image(text: string): Uint8Array {
+  const d = new Uint8Array(16384).fill(0xFF);
+  d.set(new TextEncoder().encode(text), 0x1000);
+  return d;
+}
 let server: PageServer;
 
 interface Answer { status: number; body: string }
@@ -46,9 +53,15 @@ before(async () => {
   symlinkSync(join(dir, 'outside'), join(web, 'roms', 'out'));
   symlinkSync(join(web, 'byte_nowait.v'), join(web, 'disks', 'inner.trd'));
   writeFileSync(join(dir, 'index.html'), '<p>page</p>');
+  mkdirSync(join(dir, 'system'));
+  writeFileSync(join(dir, 'system', 'opense.rom'), image('1981 Nine Tiles Networks Ltd'));
+  writeFileSync(join(dir, 'system', '48.rom'), image('1982 Sinclair Research Ltd'));
+  writeFileSync(join(dir, 'system', 'trdos.rom'), image('* TR-DOS Ver 5.03 *'));
+  writeFileSync(join(dir, 'system', '128-0.rom'), 'short');
   server = await startServer({
     webDir: web,
     romDir: () => join(dir, 'romdir'),
+    systemRomDir: () => join(dir, 'system'),
     pageFiles: { '/': join(dir, 'index.html') },
   });
 });
@@ -75,6 +88,31 @@ test('serves the page and resources, web/ before the ROM directory', async () =>
   }
   const head = await ask('HEAD', '/web/byte_nowait.v');
   assert.deepEqual(head, { status: 200, body: '' });
+});
+
+test('the system ROM folder answers under its own names, only images whose content fits', async () => {
+  const rom = (path: string) => new Promise<{ status: number; size: number }>((ok, fail) => {
+    request({ host: '127.0.0.1', port: server.port, path }, res => {
+      let size = 0;
+      res.on('data', (c: Buffer) => { size += c.length; });
+      res.on('end', () => ok({ status: res.statusCode ?? 0, size }));
+    }).on('error', fail).end();
+  });
+  assert.deepEqual(await rom('/web/roms/opense.rom'), { status: 200, size: 16384 });
+  assert.deepEqual(await rom('/web/roms/byte/byte_dd72_dd73.rom'), { status: 200, size: 16384 });
+  // the folder's trdos.rom is another version, its 128-0.rom no ROM: neither is taken
+  assert.equal((await rom('/web/roms/byte128/trdos504t.rom')).size, 'web first'.length);
+  assert.equal((await rom('/web/roms/byte128/128p-0.rom')).status, 404);
+  assert.equal((await rom('/web/roms/48.rom')).status, 404);
+});
+
+test('one list names every resource that exists, nothing outside', async () => {
+  const a = await ask('GET', '/resources.json');
+  assert.equal(a.status, 200);
+  assert.deepEqual(JSON.parse(a.body), [
+    'byte_nowait.v', 'disks/inner.trd', 'roms/Byte01.rom', 'roms/byte/byte_dd72_dd73.rom',
+    'roms/byte128/128-1.rom', 'roms/byte128/trdos504t.rom', 'roms/opense.rom',
+  ]);
 });
 
 test('every path outside the resource directory is not found, with an empty body', async () => {

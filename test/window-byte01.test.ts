@@ -115,3 +115,62 @@ test('the Byte-01 with its own TR-DOS and an empty drive A gets its system disk'
     await w.close();
   }
 });
+
+test('"Reset to TR-DOS" with drive A empty puts the system disk into A and its list', { skip: needWindow() }, async () => {
+  const w = await openWindow({ webDir: web });
+  try {
+    const { page } = w;
+    await frames(page, 10);
+    await page.click('#cTrdos');
+    await page.selectOption('#selModel', 'byte01');
+    await page.waitForFunction(() => window.velmora.m.fdc.drives[0] !== null);
+    await page.selectOption('#selA', '');
+    assert.deepEqual(await driveA(page), { name: null, list: '' });
+    await page.click('#bTrdos');
+    await started(page, 'TR-DOS started (trdos504.kdi), in A: trdos504.kdi');
+    assert.deepEqual(await driveA(page), { name: 'trdos504.kdi', list: 'trdos504.kdi' });
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+  }
+});
+
+test('a missing system disk is named once for one choice of the TR-DOS type list', { skip: needWindow() }, async () => {
+  const bare = mkdtempSync(join(tmpdir(), 'velmora-web-'));
+  cpSync(join(WEB_DIR, 'roms'), join(bare, 'roms'), { recursive: true });
+  const w = await openWindow({ webDir: bare });
+  try {
+    const { page } = w;
+    await frames(page, 10);
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { shown: string[] }).shown = shown;
+      const showModal = HTMLDialogElement.prototype.showModal;
+      HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
+        shown.push(document.getElementById('messageText')!.textContent ?? '');
+        showModal.call(this);
+      };
+    });
+    const closeAll = async (): Promise<string[]> => {
+      await frames(page, 5);
+      while (await page.evaluate(() => (document.getElementById('message') as HTMLDialogElement).open)) {
+        await page.click('#messageOk');
+        await frames(page, 2);
+      }
+      return page.evaluate(() => (window as unknown as { shown: string[] }).shown.splice(0));
+    };
+    await page.click('#cTrdos');
+    await page.selectOption('#selModel', 'byte01');
+    await closeAll();
+    await page.click('#more summary');
+    for (const v of ['kvu', 'kvu504']) {
+      await page.selectOption('#selDos', v);
+      const name = v === 'kvu' ? 'cpm_sys.kdi' : 'trdos504.kdi';
+      assert.deepEqual(await closeAll(), [`disks/${name}: not in the resource directory (web/disks)`], v);
+    }
+    assert.deepEqual(pageErrors(w), []);
+  } finally {
+    await w.close();
+    rmSync(bare, { recursive: true, force: true });
+  }
+});

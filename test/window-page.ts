@@ -27,13 +27,17 @@ export interface Window {
 
 let built: Promise<string> | undefined;
 
-/** Builds the page once, starts a server and opens the window in headless Chromium. */
-export async function openWindow(opts: { width?: number; height?: number; noRoms?: boolean; webDir?: string } = {}): Promise<Window> {
+/**
+ * Builds the page once, starts a server and opens the window in headless Chromium. noRoms
+ * takes the ROM directory and the system ROM folder away; systemRoms then names a system
+ * folder of its own.
+ */
+export async function openWindow(opts: { width?: number; height?: number; noRoms?: boolean; systemRoms?: string; webDir?: string } = {}): Promise<Window> {
   built ??= buildPage();
   const problem = await built;
   if (problem) throw new Error(`page build failed: ${problem}`);
   const server: PageServer = await startServer({
-    ...(opts.noRoms ? { romDir: () => undefined } : {}),
+    ...(opts.noRoms ? { romDir: () => undefined, systemRomDir: () => opts.systemRoms } : {}),
     ...(opts.webDir ? { webDir: opts.webDir } : {}),
   });
   let browser: Browser | undefined;
@@ -51,8 +55,6 @@ export async function openWindow(opts: { width?: number; height?: number; noRoms
     page.on('pageerror', e => errors.push(`page error: ${e.message}`));
     page.on('console', msg => {
       if (msg.type() !== 'error') return;
-      // Optional resources (a missing ROM, a built-in disk) are asked for and may be absent.
-      if (msg.text().startsWith('Failed to load resource') && /\/web\//.test(msg.location().url)) return;
       errors.push(`console: ${msg.text()}`);
     });
     await page.goto(server.url);

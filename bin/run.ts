@@ -14,6 +14,7 @@ import { encodePng } from '../node/png.ts';
 import { NEXT_ROM, openMedia } from './open-media.ts';
 import { enterNext } from '../next/personality.ts';
 import type { Beside } from '../next/game.ts';
+import { BeepLog } from '../sound/beep-log.ts';
 import { MEDIA_OPTIONS } from './run-media.ts';
 import { INPUT_OPTIONS } from './run-input.ts';
 
@@ -187,7 +188,11 @@ function feed(h: Hash, v: unknown, seen: Set<object>): void {
   }
   if (seen.has(v)) return;
   seen.add(v);
-  if (ArrayBuffer.isView(v)) {
+  if (v instanceof BeepLog) {
+    // only the entries in use: what lies beyond them is left from earlier frames
+    h.update(`log${v.n};`);
+    for (const a of [v.t, v.kind, v.a, v.v]) h.update(new Uint8Array(a.buffer, 0, v.n * a.BYTES_PER_ELEMENT));
+  } else if (ArrayBuffer.isView(v)) {
     h.update(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
   } else if (v instanceof Map) {
     for (const [k, x] of [...v].sort((a, b) => String(a[0]).localeCompare(String(b[0])))) { h.update(`${k}=`); feed(h, x, seen); }

@@ -82,7 +82,7 @@ export function unpack(d: Uint8Array): Record<string, unknown> {
 }
 
 function aySave(ay: AY): Record<string, unknown> {
-  const o: Record<string, unknown> = {};
+  const o: Record<string, unknown> = { rate: ay.sampleRate };
   for (const k of AY_FIELDS) {
     const v = ay[k];
     o[k] = k === 'r' ? (v as Uint8Array).slice() : ArrayBuffer.isView(v) ? Array.from(v as Float64Array) : v;
@@ -108,8 +108,10 @@ export function snapshotState(m: Byte01, n: Next): Record<string, unknown> {
   state.machine = machine;
   state.ays = n.ays.map(aySave);
   state.synth = (m.aySynth as TurboSound).chips.map(aySave);
-  // the output filter's last fine samples, so that the frame after a restore sounds as it would have
-  state.mixer = { audioFrac: m.audioFrac, tails: m.firTails.map(t => t.slice(0, TAPS)) };
+  // the output filter's last fine samples and the generator's last levels, so that the frame
+  // after a restore sounds as it would have
+  state.mixer = { audioFrac: m.audioFrac, tails: m.firTails.map(t => t.slice(0, TAPS)), ch: (m.aySynth as TurboSound).ch.slice(),
+    instrPC: m.instrPC };
   state.written = [...n.written].filter(f => n.files.has(f)).map(f => [f, n.files.get(f)!]);
   return state;
 }
@@ -159,7 +161,7 @@ function ayLoad(ay: AY, saved: Record<string, unknown>): void {
     if (ArrayBuffer.isView(ay[k])) (ay[k] as Float64Array).set(v as ArrayLike<number>);
     else o[k] = v;
   }
-  ay.restored();
+  ay.restored(typeof saved.rate === 'number' && saved.rate > 0 ? saved.rate : 0);
 }
 
 /** Restores an NXS file; '' when done, else the reason, with nothing changed. */
@@ -227,9 +229,12 @@ export function loadPacked(m: Byte01, n: Next, raw: Uint8Array): string {
   }
   const mixer = state.mixer;
   if (isObject(mixer) && typeof mixer.audioFrac === 'number' && Array.isArray(mixer.tails) && mixer.tails.length === 2 &&
-    mixer.tails.every(t => t instanceof Float64Array && t.length === TAPS)) {
+    mixer.tails.every(t => t instanceof Float64Array && t.length === TAPS) && mixer.ch instanceof Float64Array &&
+    mixer.ch.length === 3 && typeof mixer.instrPC === 'number') {
     m.audioFrac = mixer.audioFrac;
     (mixer.tails as Float64Array[]).forEach((t, k) => m.firTails[k].set(t));
+    (m.aySynth as TurboSound).ch.set(mixer.ch);
+    m.instrPC = mixer.instrPC;
   }
   m.mult = n.mult;
   m.beepLog.clear();

@@ -72,9 +72,16 @@ export class AY {
     this.update();
   }
 
-  /** Works out the periods and outputs again after the registers and generator fields were
-   *  set from outside (a snapshot). */
-  restored(): void {
+  /** The sample rate last asked for (0 before the first sample). */
+  get sampleRate(): number {
+    return this.rate;
+  }
+
+  /** Works out the periods, the outputs and the span of a sample at `rate` again after the
+   *  registers and generator fields were set from outside (a snapshot). */
+  restored(rate: number): void {
+    this.rate = rate;
+    this.span = rate ? this.clock / 8 / rate : 0;
     this.periods();
     this.update();
   }

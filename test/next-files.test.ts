@@ -88,23 +88,28 @@ test('NXS: save and load give the same state, the same next frame and sound; nee
   const m = next(), n = m.next!;
   const blocks: Float32Array[] = [];
   m.audio = b => blocks.push(b.slice());
-  openNex(m, 'game.nex', nex([0, 2, 5], { keep: 1 }), [{ name: 'level.dat', bytes: new Uint8Array(10) }]);
+  const game = nex([0, 2, 5], { keep: 1 });
+  openNex(m, 'game.nex', game, [{ name: 'level.dat', bytes: new Uint8Array(10) }]);
   n.opened.add('level.dat');
   n.files.set('save.sav', Uint8Array.of(1, 2, 3));
+  n.opened.add('save.sav');
   n.written.add('save.sav');
+  m.out(0xFFFD, 8); m.out(0xBFFD, 15); m.out(0xFFFD, 0); m.out(0xBFFD, 0x40); // a note on chip 0
   m.nextreg!(0x07, 2);
   for (let k = 0; k < 5; k++) m.runFrame();
   m.out(0x183B, 0x85); m.out(0x183B, 100);
   const snap = save(m, n, nodeSqueeze);
   const state = nodeSqueeze.gunzip(snap, 1 << 26);
+  const hash = stateHash(m);
   m.runFrame();
   const pic = m.fb.slice(), sound = blocks.at(-1)!;
   const again = next();
   again.audio = b => blocks.push(b.slice());
   assert.match(openNxs(again, snap, nodeSqueeze), /this snapshot is of the game game\.nex\. Open the game first, then the snapshot \(it needs the file “(level\.dat|game\.nex)”\)/);
   again.next!.files.set('level.dat', new Uint8Array(10));
-  again.next!.files.set('game.nex', new Uint8Array(0));
+  again.next!.files.set('game.nex', game);
   assert.equal(openNxs(again, snap, nodeSqueeze), '');
+  assert.equal(stateHash(again), hash, 'the same state hash');
   assert.deepEqual(nodeSqueeze.gunzip(save(again, again.next!, nodeSqueeze), 1 << 26), state, 'the same state saved again');
   assert.deepEqual([again.mult, again.frameT, again.next!.handles.get(1)?.name, [...again.next!.files.get('save.sav')!]],
     [4, 4 * 69888, 'game.nex', [1, 2, 3]]);

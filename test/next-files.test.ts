@@ -221,3 +221,14 @@ test('the Layer 2 demos start, run through their screens and read their companio
     for (const f of reads[game]) assert.ok(m.next!.opened.has(f), `${game} opened ${f}`);
   }
 });
+
+test('the sprite demo and the 512-colour demo start and run', { skip: needShared('media/nex/zxnext_sprite_demo.nex', 'media/nex/ped7g/show512.nex') || NO_ROM }, () => {
+  for (const game of ['media/nex/zxnext_sprite_demo.nex', 'media/nex/ped7g/show512.nex']) {
+    const m = next();
+    assert.equal(openNex(m, game.split('/').pop()!, sharedFile(game)!, []), '', game);
+    const pcs = new Set<number>();
+    for (let f = 0; f < 300; f++) { m.runFrame(); pcs.add(m.cpu.pc); }
+    assert.equal(m.brk, null, game);
+    assert.ok(pcs.size > 1, `${game} runs`);
+  }
+});

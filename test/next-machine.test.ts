@@ -207,3 +207,23 @@ function allowNatives(): boolean {
   v8.setFlagsFromString('--allow-natives-syntax');
   return true;
 }
+
+test('CTC interrupts with their hardware vector, and a DMA transfer through port #6B', () => {
+  const m = next(), n = m.next!, cpu = m.cpu;
+  setReg(n, 0xC0, 0xA1); // own vectors from #A0: channel 0 puts #A6 on the bus
+  setReg(n, 0x22, 0x04); // the frame interrupt off
+  load(m, 0x9000, [0x21, 0x00, 0xA0, 0x34, 0xFB, 0xED, 0x4D]); // LD HL,#A000; INC (HL); EI; RETI
+  m.write(0x81A6, 0x00); m.write(0x81A7, 0x90);
+  load(m, 0x8000, [0xFB, 0x18, 0xFE]); // EI; JR $
+  cpu.i = 0x81; cpu.im = 2; cpu.sp = 0xFF00;
+  m.out(0x183B, 0xA5); // timer, prescaler 256, time constant follows, interrupt on
+  m.out(0x183B, 100); // a zero every 25600 clocks: 21.84 in a frame of 69888 × 8
+  m.runFrame();
+  assert.ok([21, 22].includes(m.read(0xA000)), `${m.read(0xA000)} interrupts`);
+  // 256 bytes from #8000 to #C000 in the Next's own mode: 4 T-states a byte
+  for (let k = 0; k < 256; k++) m.write(0x8100 + k, k ^ 0x5A);
+  const t = cpu.tstates;
+  for (const v of [0x7D, 0x00, 0x81, 0x00, 0x01, 0x14, 0x10, 0xAD, 0x00, 0xC0, 0xCF, 0x87]) m.out(0x006B, v);
+  assert.equal(cpu.tstates - t, 1024);
+  assert.deepEqual([m.read(0xC000), m.read(0xC0FF), m.in(0x006B)], [0x5A, 0xFF ^ 0x5A, 0x3A]);
+});

@@ -57,6 +57,7 @@ export class Panel {
   forgetRoms(): void {
     this.roms128 = null;
     this.romsByte = null;
+    this.romNext = null;
   }
 
   /** The model list's handler for the Next: the machine becomes one unless it is. */

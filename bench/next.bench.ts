@@ -1,5 +1,5 @@
-// Speed of the Next: 48 BASIC, and a program copying a picture to the screen with LDIR, at
-// 3.5 and 28 MHz, with the picture drawn and the sound mixed every frame; and the Byte-01 before
+// Speed of the Next: 48 BASIC, a program copying a picture to the screen with LDIR all the
+// time, and one doing it once a frame and halting until the interrupt, at 3.5 and 28 MHz, with the picture drawn and the sound mixed every frame; and the Byte-01 before
 // and after a Next came and went with watchpoints set in between, which must be as fast.
 // Needs the 48 BASIC ROM in the ROM directory (VELMORA_ROMS or ../shared/roms).
 import { existsSync } from 'node:fs';
@@ -28,6 +28,8 @@ function fps(m: Byte01): number {
   return (2 * FRAMES) / ((performance.now() - t0) / 1000);
 }
 const LDIR = [0xF3, 0x21, 0x00, 0x90, 0x11, 0x00, 0x40, 0x01, 0x00, 0x1B, 0xED, 0xB0, 0x18, 0xF4];
+// as a game does: waits for the frame's interrupt, then copies a picture to the screen
+const FRAME_LDIR = [0xFB, 0x76, 0x21, 0x00, 0x90, 0x11, 0x00, 0x40, 0x01, 0x00, 0x1B, 0xED, 0xB0, 0x18, 0xF1];
 
 export async function run(): Promise<void> {
   const shared = join(PROJECT_DIR, '..', 'shared', 'roms');
@@ -37,7 +39,8 @@ export async function run(): Promise<void> {
     console.log('Next: skipped, needs ROM roms/byte128/128-1.rom');
     return;
   }
-  for (const [name, program] of [['48 BASIC', null], ['screen copied with LDIR', LDIR]] as const) {
+  const cases = [['48 BASIC', null], ['screen copied with LDIR', LDIR], ['screen copied once a frame, then halted', FRAME_LDIR]] as const;
+  for (const [name, program] of cases) {
     for (const speed of [0, 3]) {
       const m = new Byte01({
         rom: null, lineProm: readResource(VIDEO_PROMS.lineProm)!, frameProm: readResource(VIDEO_PROMS.frameProm)!,

@@ -115,6 +115,8 @@ export class RowCache {
   /** Per row: 32 pixel bytes, 32 attributes, then the 32 ULA palette entries and 8 settings. */
   rows = new Float64Array(256 * ROW_KEY);
   fb: Uint32Array | null = null;
+  /** The pixels of the ULA palette's first 32 entries (ink, then paper) for the row drawn. */
+  colours = new Uint32Array(32);
 }
 const ROW_KEY = 104;
 
@@ -137,9 +139,11 @@ export function ulaLine(n: Next, y: number, fb: Uint32Array, at: number, fallbac
   fb.fill(border, at, at + 64);
   fb.fill(border, at + 576, at + W);
   if (r < clip[2] || r > clip[3]) { fb.fill(fallback, at + 64, at + 576); return; }
+  const colours = n.rowCache.colours;
+  for (let i = 0; i < 32; i++) colours[i] = ulaPixel(pal, i, fallback);
   for (let c = 0; c < 32; c++) {
     const a = scr[attrAt + c], bright = a & 0x40 ? 8 : 0;
-    let ink = ulaPixel(pal, (a & 7) + bright, fallback), paper = ulaPixel(pal, 16 + ((a >> 3) & 7) + bright, fallback);
+    let ink = colours[(a & 7) + bright], paper = colours[16 + ((a >> 3) & 7) + bright];
     if (a & 0x80 && flash) { const t = ink; ink = paper; paper = t; }
     const bits = scr[pixAt + c];
     const x = at + 64 + 16 * c;

@@ -48,9 +48,12 @@ function ownOps(m: Byte01, n: Next): Pick<Required<Byte01>, Own> {
   };
 }
 
-/** The processor's hook on a Next: one T-state, no contention. */
+/** The processor's hook on a Next: one T-state, no contention; n internal T-states at once. */
 function plainTs(this: Z80): void {
   this.tstates++;
+}
+function plainInternal(this: Z80, _a: number, n: number): void {
+  this.tstates += n;
 }
 
 export function enterNext(m: Byte01, rom48: Uint8Array): void {
@@ -63,7 +66,7 @@ export function enterNext(m: Byte01, rom48: Uint8Array): void {
   m.trdosOn = m.beta01 = false;
   const cpu = m.cpu;
   cpu.z80n = true;
-  install(cpu, NEXT, ['ts'], () => ({ ts: plainTs }));
+  install(cpu, NEXT, ['ts', 'internal'], () => ({ ts: plainTs, internal: plainInternal }));
   m.model = 'next';
   m.kvu = false;
   const n = new Next(m, rom48);

@@ -227,3 +227,21 @@ test('CTC interrupts with their hardware vector, and a DMA transfer through port
   assert.equal(cpu.tstates - t, 1024);
   assert.deepEqual([m.read(0xC000), m.read(0xC0FF), m.in(0x006B)], [0x5A, 0xFF ^ 0x5A, 0x3A]);
 });
+
+test('a frame at 28 MHz sounds as long as one at 3.5 MHz, its sound writes at their 3.5 MHz moments', () => {
+  const m = next(), cpu = m.cpu;
+  const lengths: number[] = [];
+  m.audio = b => lengths.push(b.length);
+  load(m, 0x8000, [0x18, 0xFE]);
+  m.runFrame();
+  m.nextreg!(0x07, 3);
+  m.beginFrame();
+  cpu.tstates = 8 * 1000;
+  m.out(0xFFFD, 8);
+  m.out(0xBFFD, 15);
+  assert.equal(m.beepLog.t[0], 1000);
+  for (let k = 0; k < 3; k++) m.runFrame();
+  // 44100 / 50.08 = 880.6 samples a frame, left and right
+  assert.ok(lengths.length === 4 && lengths.every(n => n === 1760 || n === 1762), String(lengths));
+  assert.equal(m.frameT, 8 * 69888);
+});

@@ -1,5 +1,7 @@
 // Subcommand dispatch of the velmora command line. Each subcommand lives in its own module
 // and is loaded only when named, so a fault in one never stops the others.
+import { printable } from '../media/printable.ts';
+
 type Command = (args: string[]) => Promise<number>;
 
 const COMMANDS: Record<string, { load: () => Promise<Command>; help: string }> = {
@@ -11,10 +13,10 @@ const COMMANDS: Record<string, { load: () => Promise<Command>; help: string }> =
 
 export async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
-  const cmd = name ? COMMANDS[name] : undefined;
+  const cmd = name && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!cmd) {
     const list = Object.entries(COMMANDS).map(([n, c]) => `  velmora ${n.padEnd(8)} ${c.help}`).join('\n');
-    process.stderr.write(`${name ? `velmora: unknown command "${name}"\n` : ''}usage:\n${list}\n`);
+    process.stderr.write(`${name ? `velmora: unknown command "${printable(name)}"\n` : ''}usage:\n${list}\n`);
     return name ? 2 : 0;
   }
   return (await cmd.load())(rest);

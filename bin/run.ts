@@ -4,13 +4,15 @@
 // says what it does while the command line is read, once the machine stands reset, before
 // every frame and after the last one, so a new option is one entry there.
 import { createHash, type Hash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Byte01 } from '../core/byte01.ts';
 import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
 import { screenText } from '../host/screen-text.ts';
 import { readResource, resourcePlaces, setRomDir } from '../node/resources.ts';
 import { encodePng } from '../node/png.ts';
+import { checkOutput, readMediaFile, saveFile } from '../node/files.ts';
+import { printable } from '../media/printable.ts';
 import { NEXT_ROM, openMedia } from './open-media.ts';
 import { enterNext } from '../next/personality.ts';
 import type { Beside } from '../next/game.ts';
@@ -45,6 +47,8 @@ export interface RunOption {
   flag: string;
   /** The value's name when the option takes one ("N", "FILE"). */
   value?: string;
+  /** The value is a file written after the last frame: its place is checked before the run. */
+  output?: boolean;
   help: string;
   /** While the command line is read, before the machine exists. */
   parse?(ctx: RunContext, value: string): Step;
@@ -80,14 +84,8 @@ export const OPTIONS: RunOption[] = [
     parse(ctx) { ctx.json = true; },
   },
   {
-    flag: '--screenshot', value: 'FILE.png', help: 'write the picture as a PNG, each raster row twice',
-    finish(ctx, file) {
-      try {
-        writeFileSync(file, screenshot(ctx.m));
-      } catch (e) {
-        return `${file}: ${(e as Error).message}`;
-      }
-    },
+    flag: '--screenshot', value: 'FILE.png', help: 'write the picture as a PNG, each raster row twice', output: true,
+    finish: (ctx, file) => saveFile(file, screenshot(ctx.m)),
   },
   {
     flag: '--screen-text', help: 'print the 32 × 24 character screen, read with the ROM\'s character set',
@@ -102,22 +100,16 @@ export const OPTIONS: RunOption[] = [
   {
     flag: '--beside', value: 'FILE', help: 'a companion file of the .nex game that --open opens (may be repeated)',
     parse(ctx, file) {
-      try {
-        ctx.beside.push({ name: basename(file), bytes: new Uint8Array(readFileSync(file)) });
-      } catch (e) {
-        return `${file}: ${(e as Error).message}`;
-      }
+      const bytes = readMediaFile(file);
+      if (typeof bytes === 'string') return bytes;
+      ctx.beside.push({ name: basename(file), bytes });
     },
   },
   {
     flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV), snapshot (SNA, Z80, NXS), disk (TRD, SCL, KDI, IMG into A:), Next game (NEX, with the other files of its folder) or ZIP, by its ending',
     setup(ctx, file) {
-      let data: Uint8Array;
-      try {
-        data = new Uint8Array(readFileSync(file));
-      } catch (e) {
-        return `${file}: ${(e as Error).message}`;
-      }
+      const data = readMediaFile(file);
+      if (typeof data === 'string') return data;
       const beside = file.toLowerCase().endsWith('.nex') ? [...folderFiles(file), ...ctx.beside] : ctx.beside;
       const opened = openMedia(ctx.m, data, basename(file), { entry: ctx.entry, beside });
       if (!opened.ok) return opened.text;
@@ -143,12 +135,16 @@ function folderFiles(file: string): Beside[] {
   for (const name of names.sort()) {
     if (name === own || name.toLowerCase().endsWith('.nex')) continue;
     const path = join(dir, name);
+    let small = false;
     try {
       const st = statSync(path);
-      if (st.isFile() && st.size <= 16 * 1024 * 1024) out.push({ name, bytes: new Uint8Array(readFileSync(path)) });
+      small = st.isFile() && st.size <= 16 * 1024 * 1024;
     } catch {
-      // a file that cannot be read is simply not there for the game
+      // gone meanwhile
     }
+    // a file that cannot be read is simply not there for the game
+    const bytes = small ? readMediaFile(path) : '';
+    if (typeof bytes !== 'string') out.push({ name, bytes });
   }
   return out;
 }
@@ -223,7 +219,7 @@ export async function command(args: string[]): Promise<number> {
   for (let i = 0; i < args.length; i++) {
     const opt = OPTIONS.find(o => o.flag === args[i]);
     if (!opt) {
-      process.stderr.write(`velmora run: unknown option "${args[i]}"\n${usage()}`);
+      process.stderr.write(`velmora run: unknown option "${printable(args[i])}"\n${usage()}`);
       return 2;
     }
     let value = '';
@@ -236,10 +232,17 @@ export async function command(args: string[]): Promise<number> {
     }
     const why = opt.parse?.(ctx, value);
     if (why) {
-      process.stderr.write(`velmora run: ${why}\n`);
+      process.stderr.write(`velmora run: ${printable(why)}\n`);
       return 2;
     }
     chosen.push([opt, value]);
+  }
+
+  // every output's place is looked at before the run, so that none is found wanting after it
+  const unwritable = chosen.filter(([o]) => o.output).map(([, file]) => checkOutput(file)).filter(Boolean);
+  if (unwritable.length) {
+    process.stderr.write(unwritable.map(why => `velmora run: ${printable(why)}\n`).join(''));
+    return 1;
   }
 
   const reader = { read: readResource, place: (p: string) => resourcePlaces(p).join(' or ') };
@@ -265,7 +268,7 @@ export async function command(args: string[]): Promise<number> {
 
   for (const [opt, value] of chosen) {
     const why = await opt.setup?.(ctx, value);
-    if (why) { process.stderr.write(`velmora run: ${why}\n`); return 1; }
+    if (why) { process.stderr.write(`velmora run: ${printable(why)}\n`); return 1; }
   }
   const perFrame = chosen.filter(([o]) => o.frame);
   const start = m.frames;
@@ -275,9 +278,17 @@ export async function command(args: string[]): Promise<number> {
     m.runFrame();
   }
   const wall = (performance.now() - t0) / 1000;
+  // Every output is attempted, whatever failed before it: a failed screenshot must not cost
+  // the disk its writes.
+  const failed: string[] = [];
   for (const [opt, value] of chosen) {
-    const why = await opt.finish?.(ctx, value);
-    if (why) { process.stderr.write(`velmora run: ${why}\n`); return 1; }
+    try {
+      const why = await opt.finish?.(ctx, value);
+      if (why) failed.push(why);
+    } catch (e) {
+      // making the bytes can fail too (no memory for an hour of sound): the others still go
+      failed.push(`${opt.flag}: ${(e as Error).message}`);
+    }
   }
 
   const frames = m.frames - start;
@@ -296,7 +307,8 @@ export async function command(args: string[]): Promise<number> {
     const summary = `${m.model}: ${frames} frames, ${emulated.toFixed(2)} s emulated in ${wall.toFixed(2)} s ` +
       `(${speed.toFixed(1)}× real time), PC ${pc}, hash ${hash}${stopped}`;
     // one write, so that a reader that stops early (head) does not break it midway
-    process.stdout.write([summary, ...ctx.lines].map(l => `${l}\n`).join(''));
+    process.stdout.write([summary, ...ctx.lines].map(l => `${printable(l)}\n`).join(''));
   }
-  return 0;
+  process.stderr.write(failed.map(why => `velmora run: ${printable(why)}\n`).join(''));
+  return failed.length ? 1 : 0;
 }

@@ -59,7 +59,6 @@ function plainInternal(this: Z80, _a: number, n: number): void {
 export function enterNext(m: Byte01, rom48: Uint8Array): void {
   if (m.next) return;
   m.setCpld(null);
-  m.cpldLive = false;
   const before: ByteBoards = { gs: m.gs, trdosOn: m.trdosOn, beta01: m.beta01, ay: m.ay, aySynth: m.aySynth };
   m.beforeNext = before;
   m.gs = null;

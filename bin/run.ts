@@ -19,10 +19,11 @@ import type { Beside } from '../next/game.ts';
 import { BeepLog } from '../sound/beep-log.ts';
 import { MEDIA_OPTIONS } from './run-media.ts';
 import { INPUT_OPTIONS } from './run-input.ts';
+import { DEBUG_OPTIONS } from './run-debug.ts';
 
 const CPU_HZ = 3500000;
-type RunModel = RomModel | 'next';
-const MODELS: readonly RunModel[] = ['byte', 'byte128', 'byte01', 'next'];
+export type RunModel = RomModel | 'next';
+export const MODELS: readonly RunModel[] = ['byte', 'byte128', 'byte01', 'next'];
 
 export interface RunContext {
   model: RunModel;
@@ -119,6 +120,7 @@ export const OPTIONS: RunOption[] = [
   },
   ...MEDIA_OPTIONS,
   ...INPUT_OPTIONS,
+  ...DEBUG_OPTIONS,
 ];
 
 /** A game's folder gives it its companion files: every other file there but .nex files, each
@@ -175,6 +177,8 @@ const NOT_STATE = new Set([
   'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
   'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
   'page', 'rd', 'wrp', 'rowCache', 'machine',
+  // the debugger's conditions of breakpoints: tests of the state, not state
+  'conditions',
 ]);
 
 function feed(h: Hash, v: unknown, seen: Set<object>): void {
@@ -213,6 +217,28 @@ export function stateHash(m: Byte01): string {
   return h.digest('hex').slice(0, 16);
 }
 
+/** A machine of the model with its ROMs from the resource places, or what is missing. */
+export function buildMachine(model: RunModel): Byte01 | string {
+  const reader = { read: readResource, place: (p: string) => resourcePlaces(p).join(' or ') };
+  const nextRom = model === 'next' ? reader.read(NEXT_ROM) : null;
+  const { roms, message } = model !== 'next' ? loadRoms(model, reader)
+    : { roms: {}, message: nextRom ? '' : `ZX Spectrum Next needs this ROM:\n${reader.place(NEXT_ROM)}` };
+  const proms = { lineProm: reader.read(VIDEO_PROMS.lineProm), frameProm: reader.read(VIDEO_PROMS.frameProm) };
+  if (message || !proms.lineProm || !proms.frameProm) {
+    return message || `the video PROMs are missing: ${VIDEO_PROMS.lineProm}, ${VIDEO_PROMS.frameProm}`;
+  }
+  const m = new Byte01({
+    // the Byte-01's own ROM, or the 48 BASIC that stands in for it
+    rom: loadRoms('byte01', reader).roms.rom, lineProm: proms.lineProm, frameProm: proms.frameProm,
+    pentProm: reader.read(VIDEO_PROMS.pentProm),
+  });
+  if (nextRom) {
+    m.setModel('byte01', {});
+    enterNext(m, nextRom);
+  } else m.setModel(model as RomModel, roms);
+  return m;
+}
+
 export async function command(args: string[]): Promise<number> {
   const ctx = { model: 'byte128', frames: 250, json: false, lines: [], fields: {}, beside: [] } as unknown as RunContext;
   const chosen: [RunOption, string][] = [];
@@ -245,25 +271,11 @@ export async function command(args: string[]): Promise<number> {
     return 1;
   }
 
-  const reader = { read: readResource, place: (p: string) => resourcePlaces(p).join(' or ') };
-  const next = ctx.model === 'next';
-  const nextRom = next ? reader.read(NEXT_ROM) : null;
-  const { roms, message } = next ? { roms: {}, message: nextRom ? '' : `ZX Spectrum Next needs this ROM:\n${reader.place(NEXT_ROM)}` }
-    : loadRoms(ctx.model as RomModel, reader);
-  const proms = { lineProm: reader.read(VIDEO_PROMS.lineProm), frameProm: reader.read(VIDEO_PROMS.frameProm) };
-  if (message || !proms.lineProm || !proms.frameProm) {
-    process.stderr.write(`${message || `the video PROMs are missing: ${VIDEO_PROMS.lineProm}, ${VIDEO_PROMS.frameProm}`}\n`);
+  const m = buildMachine(ctx.model);
+  if (typeof m === 'string') {
+    process.stderr.write(`${m}\n`);
     return 1;
   }
-  const m = new Byte01({
-    // the Byte-01's own ROM, or the 48 BASIC that stands in for it
-    rom: loadRoms('byte01', reader).roms.rom, lineProm: proms.lineProm, frameProm: proms.frameProm,
-    pentProm: reader.read(VIDEO_PROMS.pentProm),
-  });
-  if (nextRom) {
-    m.setModel('byte01', {});
-    enterNext(m, nextRom);
-  } else m.setModel(ctx.model as RomModel, roms);
   ctx.m = m;
 
   for (const [opt, value] of chosen) {

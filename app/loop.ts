@@ -18,6 +18,12 @@ export interface LoopHooks {
   pumpKeys(): void;
   /** The machine stands at a breakpoint and the monitor is not open. */
   onStop(): void;
+  /** Once a second, outside the automated TR-DOS start: the status texts that follow the machine. */
+  onSecond(): void;
+  /** A picture was just shown. */
+  shown?(): void;
+  /** The end of every refresh, with its time. */
+  refreshed?(now: number): void;
 }
 
 export class MainLoop {
@@ -122,16 +128,19 @@ export class MainLoop {
       else if (this.turbo) this.runTurbo();
       else this.runNormal();
       this.show();
+      this.hooks.shown?.();
     }
     if (m.brk) this.hooks.onStop();
     const tape = m.tape;
     if (tape) (el('tapeBar') as HTMLProgressElement).value = tape.progress;
     if (now - this.fpsT > 1000 && !m.auto) {
+      this.hooks.onSecond();
       this.fps = this.fpsCount * 1000 / (now - this.fpsT);
       this.fpsCount = 0;
       this.fpsT = now;
       el('status').textContent = this.statusText();
     }
+    this.hooks.refreshed?.(now);
   }
 
   private runAuto(): void {

@@ -4,8 +4,8 @@
 import { bootTrdos, resetTrdos } from '../core/boot-trdos.ts';
 import { saveSNA } from '../core/snapshot.ts';
 import {
-  diskImage, diskResources, loadSnapshot, machineChoice, mediaKind, snapshotNeeds, tapeLine, zipChoices,
-  type MediaKind,
+  diskImage, diskResources, gameCompanions, loadSnapshot, machineChoice, mediaKind, nextLoadsSna, OPENABLE,
+  snapshotNeeds, tapeLine, zipChoices, type MediaKind,
 } from '../host/media-policy.ts';
 import { readDisk, type Disk } from '../media/disk.ts';
 import { tooBig } from '../media/file-size.ts';
@@ -17,6 +17,9 @@ import { choose, message } from './dialogs.ts';
 import { button, el, input, offerSave, select } from './dom.ts';
 import { diskNames, fetchResource } from './resources.ts';
 import { SYS_DISKS } from './trdos.ts';
+import { loadNextSna, openNex, SAVED_ENDINGS, type Beside } from '../next/game.ts';
+import { loadPacked, savePacked, DAMAGED, NXS_LIMIT } from '../next/nxs.ts';
+import { gunzip, gzip } from './gzip.ts';
 
 /** The built-in disks, the same for both drives: file under disks/ and the list's text. */
 export const DISKS: readonly [string, string][] = [
@@ -30,8 +33,7 @@ export const DISKS: readonly [string, string][] = [
   ['byte01.trd', 'TR-DOS: Byte-01 programs (TRD)'],
 ];
 
-/** The kinds of file that "Open file…" and a dropped ZIP may hold; a drive takes disks. */
-const ANY_FILE: readonly MediaKind[] = ['tape', 'disk', 'snapshot', 'next'];
+/** A drive takes disks, also out of an archive. */
 const DISK_FILE: readonly MediaKind[] = ['disk'];
 
 interface UserDisk { disk: Disk; origName: string }
@@ -152,7 +154,7 @@ export class Media {
   }
 
   /** The file to load from a ZIP archive, chosen among the entries of the wanted kind. */
-  async unzip(archive: string, bytes: Uint8Array, kinds: readonly MediaKind[]): Promise<(Unzipped & { entries: ZipEntry[] }) | null> {
+  async unzip(archive: string, bytes: Uint8Array, kinds: readonly MediaKind[] | ((name: string) => boolean)): Promise<(Unzipped & { entries: ZipEntry[] }) | null> {
     const got = zipChoices(archive, bytes, browserInflater, kinds);
     if (typeof got === 'string') {
       await message(got);
@@ -174,20 +176,85 @@ export class Media {
     return { name: entry.name, dir: entry.dir, bytes: data, entries: got.entries };
   }
 
-  /** One file, by the end of its name. */
-  async openMedia(name: string, bytes: Uint8Array): Promise<void> {
+  /** The companion files of a .nex game in an archive: every other entry in the game's folder
+   *  or below it that is not a .nex, the nearer to the game's folder last, so that it wins. */
+  private async gameFolder(got: Unzipped & { entries: ZipEntry[] }): Promise<Beside[]> {
+    const out: Beside[] = [];
+    for (const e of gameCompanions(got.entries, got.dir)) {
+      this.app.loop.status(`Unpacking ${e.name}…`);
+      const bytes = await e.read();
+      if (typeof bytes === 'string') console.warn(`${e.dir}${e.name}: ${bytes}`);
+      else out.push({ name: e.name, bytes });
+    }
+    return out;
+  }
+
+  /** The machine is a Next, or becomes one through the model list. */
+  private async asNext(): Promise<boolean> {
+    if (!this.app.m.next) {
+      select('selModel').value = 'next';
+      await this.app.panel.modelHandler();
+    }
+    return this.app.m.next !== null;
+  }
+
+  private async openGame(name: string, bytes: Uint8Array, beside: Beside[]): Promise<void> {
+    const { m, loop } = this.app;
+    if (!(await this.asNext())) return;
+    const why = openNex(m, name, bytes, beside);
+    if (why) {
+      await message(`${name}: ${why}`);
+      return;
+    }
+    const n = m.next!;
+    n.onMissing = wanted => {
+      const lower = wanted.toLowerCase();
+      if (SAVED_ENDINGS.some(e => lower.endsWith(e))) return;
+      n.onMissing = null;
+      setTimeout(() => void message(`${name} asks for the file “${wanted}”.\n` +
+        'Open the ZIP with the whole game, or select the .nex together with its files in “Open file…”.'), 100);
+    };
+    loop.status(`${name} is running on the Spectrum Next`);
+  }
+
+  private async openSnapshotNxs(name: string, bytes: Uint8Array): Promise<void> {
+    const { m, loop } = this.app;
+    if (!(await this.asNext())) return;
+    let raw: Uint8Array | null = null;
+    try {
+      raw = await gunzip(bytes, NXS_LIMIT);
+    } catch {
+      raw = null;
+    }
+    const why = raw ? loadPacked(m, m.next!, raw) : DAMAGED;
+    if (why) await message(`${name}: ${why}`);
+    else loop.status(`Snapshot ${name} loaded`);
+  }
+
+  /** One file, by the end of its name; beside are a .nex game's companion files. */
+  async openMedia(name: string, bytes: Uint8Array, beside: Beside[] = []): Promise<void> {
     const { m, panel } = this.app;
     const kind = mediaKind(name);
     if (kind === 'zip') {
-      const got = await this.unzip(name, bytes, ANY_FILE);
-      if (got) await this.openMedia(got.name, got.bytes);
+      const got = await this.unzip(name, bytes, OPENABLE);
+      if (!got) return;
+      if (/\.nex$/i.test(got.name)) await this.openGame(got.name, got.bytes, await this.gameFolder(got));
+      else await this.openMedia(got.name, got.bytes);
       return;
     }
     if (kind === 'next') {
-      await message(`${name}: the ZX Spectrum Next is not built into this version yet`);
+      if (/\.nex$/i.test(name)) await this.openGame(name, bytes, beside);
+      else await this.openSnapshotNxs(name, bytes);
       return;
     }
     if (kind === 'snapshot') {
+      if (nextLoadsSna(m, name, bytes)) {
+        const why = loadNextSna(m, bytes);
+        if (why) await message(`${name}: ${why}`);
+        focusScreen();
+        return;
+      }
+      // a 128K snapshot needs a machine with its paging, and a Next gives way: the model list changes first
       const need = snapshotNeeds(m, name, bytes);
       if (need) {
         select('selModel').value = need;
@@ -220,7 +287,15 @@ export class Media {
     if (files.length === 0) return;
     const main = files.find(f => /\.nex$/i.test(f.name)) ?? files[0]!;
     const bytes = await readChosen(main);
-    if (bytes) await this.openMedia(main.name, bytes);
+    if (!bytes) return;
+    const beside: Beside[] = [];
+    if (/\.nex$/i.test(main.name)) {
+      for (const f of files) {
+        const more = f !== main ? await readChosen(f) : null;
+        if (more) beside.push({ name: f.name, bytes: more });
+      }
+    }
+    await this.openMedia(main.name, bytes, beside);
   }
 
   /** A drive's "File…" chooser. */
@@ -251,7 +326,15 @@ export class Media {
     const { m, panel } = this.app;
     if (m.auto) return;
     focusScreen();
-    offerSave(`${panel.curSel}-${Media.stamp(new Date())}.sna`, saveSNA(m));
+    const stamp = Media.stamp(new Date());
+    const n = m.next;
+    if (!n) {
+      offerSave(`${panel.curSel}-${stamp}.sna`, saveSNA(m));
+      return;
+    }
+    // a Next holds far more than an SNA file can: it saves its own snapshot
+    const base = n.self ? n.self.replace(/\.nex$/, '') : panel.curSel;
+    void gzip(savePacked(m, n)).then(d => offerSave(`${base}-${stamp}.nxs`, d));
   };
 
   saveA = (): void => {

@@ -4,11 +4,17 @@
 import type { Byte01 } from '../core/byte01.ts';
 import { loadRoms } from '../core/roms.ts';
 import { openTape } from '../media/tape.ts';
+import type { ZipEntry } from '../media/zip.ts';
 import {
-  diskImage, ENDINGS, loadSnapshot, snapshotNeeds, tapeLine, zipChoices, type MediaKind,
+  diskImage, ENDINGS, gameCompanions, loadSnapshot, nextLoadsSna, OPENABLE, snapshotNeeds, tapeLine, zipChoices,
+  type MediaKind,
 } from '../host/media-policy.ts';
 import { nodeInflater } from '../node/inflate.ts';
 import { readResource } from '../node/resources.ts';
+import { nodeSqueeze } from '../node/gzip.ts';
+import { enterNext, leaveNext } from '../next/personality.ts';
+import { loadNextSna, openNex, openNxs, SAVED_ENDINGS, type Beside } from '../next/game.ts';
+import { printable } from '../media/printable.ts';
 
 export interface Opened {
   ok: boolean;
@@ -20,6 +26,8 @@ export interface OpenOptions {
   /** The entry of a ZIP archive to open (its name, or its folder and name); else the first
    *  suitable one. */
   entry?: string;
+  /** The companion files of a .nex game (its folder's other files, --beside). */
+  beside?: Beside[];
 }
 
 export interface Opener {
@@ -50,14 +58,56 @@ const diskOpener: Opener = {
   open: (m, data, name) => insertDisk(m, 0, data, name),
 };
 
+/** The Next's 48K ROM. */
+export const NEXT_ROM = 'roms/byte128/128-1.rom';
+
+/** Turns the machine into a Next unless it is one; the reason when its ROM is missing. */
+export function becomeNext(m: Byte01): string {
+  if (m.next) return '';
+  const rom = readResource(NEXT_ROM);
+  if (!rom) return `the ZX Spectrum Next needs the ROM ${NEXT_ROM}`;
+  m.auto = null;
+  enterNext(m, rom);
+  return '';
+}
+
+const nexOpener: Opener = {
+  endings: ['.nex'],
+  open(m, data, name, opts) {
+    const why = becomeNext(m) || openNex(m, name, data, opts.beside ?? []);
+    if (why) return { ok: false, text: `${name}: ${why}` };
+    const n = m.next!;
+    // the first file the game asks for in vain is named once; saved games need not exist yet
+    n.onMissing = wanted => {
+      if (SAVED_ENDINGS.some(e => wanted.toLowerCase().endsWith(e))) return;
+      n.onMissing = null;
+      process.stderr.write(`${name} asks for the file “${printable(wanted)}”: give it with --beside, or open the ZIP with the whole game\n`);
+    };
+    return { ok: true, text: `${name} is running on the Spectrum Next` };
+  },
+};
+
+const nxsOpener: Opener = {
+  endings: ['.nxs'],
+  open(m, data, name) {
+    const why = becomeNext(m) || openNxs(m, data, nodeSqueeze);
+    return why ? { ok: false, text: `${name}: ${why}` } : { ok: true, text: `Snapshot ${name} loaded` };
+  },
+};
+
 const snapshotOpener: Opener = {
   endings: ENDINGS.snapshot,
   open(m, data, name) {
+    if (nextLoadsSna(m, name, data)) {
+      const why = loadNextSna(m, data);
+      return why ? { ok: false, text: `${name}: ${why}` } : { ok: true, text: `snapshot ${name} loaded` };
+    }
     const need = snapshotNeeds(m, name, data);
     if (need) {
       const model = need === 'byte128' ? 'byte128' : 'byte01';
       const { roms, message } = loadRoms(model, { read: readResource });
       if (message) return { ok: false, text: `${name}: ${message}` };
+      leaveNext(m);
       m.port7ffd = need === 'byte01p';
       m.setModel(model, roms);
     }
@@ -67,8 +117,8 @@ const snapshotOpener: Opener = {
 };
 
 /** The file to open from an archive: the first entry of the kinds, or the one named by
- *  opts.entry; its name and bytes, or the failure. */
-export function unzipEntry(data: Uint8Array, name: string, opts: OpenOptions, kinds: readonly MediaKind[]): { name: string; bytes: Uint8Array } | Opened {
+ *  opts.entry; its name, folder and bytes, with all the archive's entries, or the failure. */
+export function unzipEntry(data: Uint8Array, name: string, opts: OpenOptions, kinds: readonly MediaKind[]): { name: string; dir: string; bytes: Uint8Array; entries: ZipEntry[] } | Opened {
   const got = zipChoices(name, data, nodeInflater, kinds);
   if (typeof got === 'string') return { ok: false, text: got };
   const fit = got.fit;
@@ -77,21 +127,31 @@ export function unzipEntry(data: Uint8Array, name: string, opts: OpenOptions, ki
   if (!entry) return { ok: false, text: `${name}: no entry “${want}” in the archive (it has ${fit.map(e => e.dir + e.name).join(', ')})` };
   const bytes = entry.readSync();
   if (typeof bytes === 'string') return { ok: false, text: `${name}: ${bytes}` };
-  return { name: entry.name, bytes };
+  return { name: entry.name, dir: entry.dir, bytes, entries: got.entries };
 }
 
-/** The kinds a ZIP given to --open may hold. */
-const ZIP_KINDS: readonly MediaKind[] = ['tape', 'disk', 'snapshot'];
+/** The companion files of a .nex game in an archive, read; those that cannot be are named. */
+function gameFolder(entries: readonly ZipEntry[], dir: string, name: string): Beside[] {
+  const out: Beside[] = [];
+  for (const e of gameCompanions(entries, dir)) {
+    const bytes = e.readSync();
+    if (typeof bytes === 'string') process.stderr.write(`${name}: ${e.dir}${e.name} left out: ${bytes}\n`);
+    else out.push({ name: e.name, bytes });
+  }
+  return out;
+}
 
 const zipOpener: Opener = {
   endings: ENDINGS.zip,
   open(m, data, name, opts) {
-    const got = unzipEntry(data, name, opts, ZIP_KINDS);
-    return 'bytes' in got ? openMedia(m, got.bytes, got.name) : got;
+    const got = unzipEntry(data, name, opts, OPENABLE);
+    if (!('bytes' in got)) return got;
+    const beside = got.name.toLowerCase().endsWith('.nex') ? [...gameFolder(got.entries, got.dir, name), ...opts.beside ?? []] : [];
+    return openMedia(m, got.bytes, got.name, { beside });
   },
 };
 
-export const OPENERS: Opener[] = [tapeOpener, diskOpener, snapshotOpener, zipOpener];
+export const OPENERS: Opener[] = [tapeOpener, diskOpener, snapshotOpener, nexOpener, nxsOpener, zipOpener];
 
 /** The file types --open takes, for help texts. */
 export function openEndings(): string[] {

@@ -25,13 +25,10 @@ export interface PrinterPort {
 export interface CpldCircuit {
   bus: Bus;
   restart(): void;
+  /** Steps the board up to 14 MHz period `to` of the frame (4 per T-state). */
+  run(to: number): void;
   /** The frame's length is taken off the board's own count. */
   endFrame(): void;
-}
-
-/** What the machine holds of the Next personality while it is a Next. */
-export interface Personality {
-  reset(): void;
 }
 
 /** The Byte's boards and sound chips kept aside while the machine is a Next. */

@@ -7,7 +7,7 @@ import { analyzeProms, promImage, type LineEffect, type RasterInfo } from './ras
 import { mapSlots, romImage, PAGE_SIZE, type MapState } from './memory-map.ts';
 import { nmiButton, portIn, portOut, type PortMachine } from './ports.ts';
 import type { RomModel, RomSet } from './roms.ts';
-import type { ByteBoards, CpldCircuit, GsCard, Personality, PrinterPort } from './boards.ts';
+import type { ByteBoards, CpldCircuit, GsCard, PrinterPort } from './boards.ts';
 import * as renderer from './renderer.ts';
 import type { RenderMachine } from './renderer.ts';
 import * as frameDriver from './frame.ts';
@@ -25,6 +25,7 @@ import * as switcher from './switch-model.ts';
 import type { SwitchMachine } from './switch-model.ts';
 import * as boot from './boot-trdos.ts';
 import type { BootMachine } from './boot-trdos.ts';
+import type { Next } from '../next/next.ts';
 
 export type Model = 'byte' | 'byte128' | 'byte01' | 'next';
 
@@ -209,7 +210,7 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
   mult = 1;
   /** The Next personality while the machine is a Next; it and the boards kept aside for the
    *  way back are declared from the start, so that the machine's shape never changes. */
-  next: Personality | null = null;
+  next: Next | null = null;
   beforeNext: ByteBoards | null = null;
   /** Next register write (NEXTREG): only a Next installs it. */
   declare nextreg?: (reg: number, v: number) => void;
@@ -317,7 +318,8 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
     // line that the beam has passed but that is not drawn yet takes the byte.
     if (s === this.vram && (off < 0x1B00 || ((this.screenMode & 0x80) !== 0 && off >= 0x2000 && off < 0x3800))) {
       const t = this.cpu.tstates;
-      if (fetchPending(this, off, t)) this.renderTo(t);
+      // through the CPLD board the video fetches follow the firmware, not the line PROM
+      if (this.cpldLive || fetchPending(this, off, t)) this.renderTo(t);
     }
     this.ram[(s << 14) | off] = v;
   }
@@ -446,8 +448,11 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
 
   /** Draws the picture up to the pixel at which T-state t of this frame begins. */
   renderTo(t: number): void {
-    const end = this.Q0 + 2 * (t < this.frameT ? t : this.frameT);
+    const to = t < this.frameT ? t : this.frameT;
+    const end = this.Q0 + 2 * to;
     if (this.rq < end) drawPixels(this, end);
+    // the board's video fetches up to the same moment, before the memory or the page changes
+    if (this.cpldLive) this.cpld!.run(4 * to);
   }
 
   /** The picture to show: the framebuffer, or the blend of the last two frames. */

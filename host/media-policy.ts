@@ -1,10 +1,11 @@
 // The rules of opening a file that the window and the command line share: the kind of a file
 // by the end of its name, which entries of a ZIP archive qualify and in which order, the
-// model a snapshot needs, the tape's line, and a disk image made from a file (an SCL image
-// becomes a TRD, with the file commander as its boot file when it has none). The platform
+// companion files of a .nex game in an archive, the model a snapshot needs, the tape's line,
+// and a disk image made from a file (an SCL image becomes a TRD, with the file commander as
+// its boot file when it has none). The platform
 // comes in as an inflater and a resource reader; each front end keeps only its own ways:
 // the window its dialogs, the command line its --entry.
-import { loadSNA, loadZ80, snapshotModel, z80Model, type SnapshotModel } from '../core/snapshot.ts';
+import { loadSNA, loadZ80, snapshotModel, SNA_48K, z80Model, type SnapshotModel } from '../core/snapshot.ts';
 import type { SnapshotMachine } from '../core/snapshot.ts';
 import { readDisk, type Disk } from '../media/disk.ts';
 import type { Inflater } from '../media/inflate.ts';
@@ -21,6 +22,9 @@ export const ENDINGS: Readonly<Record<MediaKind, readonly string[]>> = {
   next: ['.nex', '.nxs'],
   zip: ['.zip'],
 };
+
+/** The kinds of file that an archive's entry opened by itself may be. */
+export const OPENABLE: readonly MediaKind[] = ['tape', 'disk', 'snapshot', 'next'];
 
 /** A resource by its relative path ("disks/X"), or null when there is none. */
 export type ResourceRead = (rel: string) => Uint8Array | null;
@@ -39,15 +43,26 @@ export function mediaKind(name: string): MediaKind | null {
 
 const collator = new Intl.Collator('ru', { numeric: true });
 
-/** A ZIP archive's entries, and those that are files of the kinds, by name and then folder
- *  in the Russian collation with numbers in their order; or the reason, led by the archive's
- *  name. */
-export function zipChoices(archive: string, data: Uint8Array, inflater: Inflater, kinds: readonly MediaKind[]): { entries: ZipEntry[]; fit: ZipEntry[] } | string {
+/** A ZIP archive's entries, and those that are files of the kinds (or that `fits` takes), by
+ *  name and then folder in the Russian collation with numbers in their order; or the reason,
+ *  led by the archive's name. */
+export function zipChoices(archive: string, data: Uint8Array, inflater: Inflater,
+  kinds: readonly MediaKind[] | ((name: string) => boolean)): { entries: ZipEntry[]; fit: ZipEntry[] } | string {
   const entries = zipEntries(data, inflater);
   if (typeof entries === 'string') return `${archive}: ${entries}`;
-  const fit = entries.filter(e => kinds.includes(mediaKind(e.name)!))
+  const fits = typeof kinds === 'function' ? kinds : (name: string) => kinds.includes(mediaKind(name)!);
+  const fit = entries.filter(e => fits(e.name))
     .sort((a, b) => collator.compare(`${a.name}/${a.dir}`, `${b.name}/${b.dir}`));
   return fit.length ? { entries, fit } : `${archive}: no suitable files in the archive`;
+}
+
+/** The companion files of a .nex game in an archive: every other entry in the game's folder
+ *  dir or below it that is not a .nex, the nearer to the game's folder last, so that it wins. */
+export function gameCompanions(entries: readonly ZipEntry[], dir: string): ZipEntry[] {
+  return entries.filter(e => e.dir.startsWith(dir) && !e.name.toLowerCase().endsWith('.nex'))
+    .map((e, k) => ({ e, k }))
+    .sort((a, b) => b.e.dir.length - a.e.dir.length || a.k - b.k)
+    .map(({ e }) => e);
 }
 
 /** The model list's value of the machine in force, as snapshots name the model they need. */
@@ -55,9 +70,16 @@ export function machineChoice(m: { model: string; port7ffd: boolean }): string {
   return m.model === 'byte01' && m.port7ffd ? 'byte01p' : m.model;
 }
 
-/** The model a snapshot needs that the machine in force is not, or null when it will do. */
-export function snapshotNeeds(m: { model: string; port7ffd: boolean }, name: string, data: Uint8Array): SnapshotModel {
+/** The Next's own system loads 48K SNA files, as the Next's test programs come. */
+export function nextLoadsSna(m: { next: object | null }, name: string, data: Uint8Array): boolean {
+  return m.next !== null && name.toLowerCase().endsWith('.sna') && data.length === SNA_48K;
+}
+
+/** The model a snapshot needs that the machine in force is not, or null when it will do; a
+ *  Next gives way to the Byte 128K for a snapshot that needs no model of its own. */
+export function snapshotNeeds(m: { model: string; port7ffd: boolean; next: object | null }, name: string, data: Uint8Array): SnapshotModel {
   const need = name.toLowerCase().endsWith('.sna') ? snapshotModel(data) : z80Model(data);
+  if (m.next !== null) return need ?? 'byte128';
   return need && need !== machineChoice(m) ? need : null;
 }
 

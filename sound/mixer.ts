@@ -62,6 +62,16 @@ export interface TapeLevel {
   levelOf(T: number): number;
 }
 
+/** The sound generator the mixer replays the AY writes into: one AY, or the Next's three. */
+export interface SoundGenerator {
+  /** Channel levels A, B, C of the last sample. */
+  ch: Float64Array;
+  reset(): void;
+  write(reg: number, v: number): void;
+  sample(rate: number): number;
+  skipSilent(rate: number, n: number): boolean;
+}
+
 /** The machine's sound fields. */
 export interface SoundMachine {
   beepLog: BeepLog;

@@ -1,5 +1,6 @@
-// The folders' import rules: the processor stands alone, sound and media are leaves, the
-// machine knows no front end, and only Node's side uses Node's modules.
+// The folders' import rules: the processor stands alone, sound chips and media know nothing of
+// the machine, the machine knows no board, personality or front end, and only Node's side uses
+// Node's modules. Type-only imports carry no code and are not counted.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -10,14 +11,16 @@ import { PROJECT_DIR } from '../node/resources.ts';
 const ALLOWED: Record<string, string[]> = {
   'core/z80': ['core/z80'],
   core: ['core', 'core/z80', 'sound', 'media'],
-  sound: ['sound'],
+  sound: ['sound', 'core/z80'],
   media: ['media'],
+  devices: ['devices', 'core', 'core/z80', 'sound', 'media'],
+  next: ['next', 'core', 'core/z80', 'sound', 'media'],
   host: ['host', 'core', 'core/z80', 'media'],
   monitor: ['monitor', 'core', 'core/z80', 'host', 'media', 'sound'],
   app: ['app', 'core', 'core/z80', 'host', 'sound', 'media', 'devices', 'next', 'monitor'],
 };
 /** Folders whose code also runs in the browser: no Node modules. */
-const PLATFORM_FREE = ['core', 'sound', 'media', 'host', 'monitor', 'app'];
+const PLATFORM_FREE = ['core', 'sound', 'media', 'host', 'monitor', 'devices', 'next', 'app'];
 
 function files(dir: string): string[] {
   const out: string[] = [];
@@ -42,7 +45,7 @@ test('every module imports only from the folders its own folder may use', () => 
     if (!existsSync(join(PROJECT_DIR, folder))) continue;
     for (const file of files(join(PROJECT_DIR, folder))) {
       const own = folderOf(file);
-      const src = readFileSync(file, 'utf8');
+      const src = readFileSync(file, 'utf8').replace(/^import type [^;]*;/gm, '');
       for (const [, spec] of src.matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)) {
         if (spec.startsWith('node:')) {
           if (PLATFORM_FREE.includes(own)) wrong.push(`${relative(PROJECT_DIR, file)}: ${spec}`);

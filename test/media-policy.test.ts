@@ -46,7 +46,7 @@ test('the model a snapshot needs, only when the machine in force is not it', () 
     ['byte', false, 'a.z80', new Uint8Array(SNA_128K), null],
   ];
   for (const [model, port7ffd, name, data, want] of cases) {
-    assert.equal(snapshotNeeds({ model, port7ffd }, name, data), want, `${model}${port7ffd ? '+7FFD' : ''} ${name}`);
+    assert.equal(snapshotNeeds({ model, port7ffd, next: null }, name, data), want, `${model}${port7ffd ? '+7FFD' : ''} ${name}`);
   }
   assert.equal(machineChoice({ model: 'byte01', port7ffd: true }), 'byte01p');
   assert.equal(machineChoice({ model: 'byte01', port7ffd: false }), 'byte01');

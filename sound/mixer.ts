@@ -43,7 +43,7 @@ export interface GsLevels {
 }
 
 /** The sound generator the mixer feeds the frame's AY writes to and takes the AY's channels
- *  from: the AY itself, or several chips heard as one. */
+ *  from: one AY, or the Next's three heard as one. */
 export interface SoundGenerator {
   /** The levels of channels A, B and C after the last sample. */
   ch: Float64Array;
@@ -60,16 +60,6 @@ export interface SoundGenerator {
 export interface TapeLevel {
   playing: boolean;
   levelOf(T: number): number;
-}
-
-/** The sound generator the mixer replays the AY writes into: one AY, or the Next's three. */
-export interface SoundGenerator {
-  /** Channel levels A, B, C of the last sample. */
-  ch: Float64Array;
-  reset(): void;
-  write(reg: number, v: number): void;
-  sample(rate: number): number;
-  skipSilent(rate: number, n: number): boolean;
 }
 
 /** The machine's sound fields. */

@@ -5,7 +5,7 @@ import { bootTrdos, resetTrdos } from '../core/boot-trdos.ts';
 import { loadSNA, loadZ80, saveSNA, snapshotModel, z80Model } from '../core/snapshot.ts';
 import { readDisk, type Disk } from '../media/disk.ts';
 import { tooBig } from '../media/file-size.ts';
-import { openTape } from '../media/tape.ts';
+import { openTapeAsync } from '../media/tape.ts';
 import { zipEntries, type ZipEntry } from '../media/zip.ts';
 import { browserInflater } from './inflate.ts';
 import { focusScreen, type App } from './app.ts';
@@ -27,7 +27,7 @@ export const DISKS: readonly [string, string][] = [
 ];
 
 export const DISK_FILE = /\.(kdi|trd|scl|img)$/i;
-export const ANY_FILE = /\.(kdi|trd|scl|img|tap|tzx|wav|sna|z80|nex|nxs)$/i;
+export const ANY_FILE = /\.(kdi|trd|scl|img|tap|tzx|wav|csw|pzx|sna|z80|nex|nxs)$/i;
 
 interface UserDisk { disk: Disk; origName: string }
 
@@ -205,7 +205,7 @@ export class Media {
       focusScreen();
       return;
     }
-    const tape = openTape(bytes, name);
+    const tape = await openTapeAsync(bytes, name, browserInflater);
     if (tape !== null) {
       const line = el('tapeName');
       if (typeof tape === 'string') {
@@ -214,7 +214,7 @@ export class Media {
       }
       m.tape?.stop();
       m.tape = tape;
-      line.textContent = n.endsWith('.wav') ? `${name} — ${tape.wavInfo}` : `${name} — blocks: ${tape.blocks.length}`;
+      line.textContent = tape.wavInfo ? `${name} — ${tape.wavInfo}` : `${name} — blocks: ${tape.blocks.length}`;
       return;
     }
     if (DISK_FILE.test(n)) await this.insertFile(0, name, bytes);

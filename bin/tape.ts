@@ -1,8 +1,9 @@
-// velmora tape FILE [--edges]: what a tape image holds and how it plays. Lists the data
+// velmora tape FILE [--edges]: what a tape image (TAP, TZX, WAV, CSW, PZX) holds and how it plays. Lists the data
 // blocks, the number of edges, the stop points and the running time; with --edges it prints
 // every edge time as whole T-states, one per line.
 import { basename } from 'node:path';
-import { openTape, type Tape } from '../media/tape.ts';
+import { openTape, TAPE_ENDINGS, type Tape } from '../media/tape.ts';
+import { nodeInflater } from '../node/inflate.ts';
 import { printable } from '../media/printable.ts';
 import { readMediaFile } from '../node/files.ts';
 import { T_SECOND, type TapeBlock } from '../media/tape-edges.ts';
@@ -44,7 +45,7 @@ export async function command(args: string[]): Promise<number> {
   const file = args.find(a => !a.startsWith('--'));
   const unknown = args.filter(a => a.startsWith('--') && a !== '--edges');
   if (!file || unknown.length) {
-    process.stderr.write('usage: velmora tape FILE [--edges]   (FILE: .tap, .tzx or .wav)\n');
+    process.stderr.write(`usage: velmora tape FILE [--edges]   (FILE: ${TAPE_ENDINGS.join(', ')})\n`);
     return 2;
   }
   const data = readMediaFile(file);
@@ -53,9 +54,9 @@ export async function command(args: string[]): Promise<number> {
     return 1;
   }
   const name = basename(file);
-  const tape = openTape(data, name);
+  const tape = openTape(data, name, nodeInflater);
   if (tape === null || typeof tape === 'string') {
-    process.stderr.write(`${printable(name)}: ${tape ?? 'not a tape file (.tap, .tzx or .wav)'}\n`);
+    process.stderr.write(`${printable(name)}: ${tape ?? `not a tape file (${TAPE_ENDINGS.join(', ')})`}\n`);
     return 1;
   }
   if (!args.includes('--edges')) {

@@ -3,7 +3,11 @@
 // reading the signal edge by edge; there is no loading trap.
 import { readTap } from './tap.ts';
 import type { StopPoint, TapeBlock, TapeImage } from './tape-edges.ts';
-import { readTzx } from './tzx.ts';
+import { readTzx, tzxPacked } from './tzx.ts';
+import { cswPacked, readCsw } from './csw.ts';
+import type { Inflater } from './inflate.ts';
+import { type PackedPart, unpack, unpackSync, type Unpacked } from './packed.ts';
+import { readPzx } from './pzx.ts';
 import { readWav } from './wav.ts';
 
 /** The tape-loading routine of the 48K BASIC ROM (LD-BYTES to LD-SAMPLE): a read from here starts the tape. */
@@ -139,13 +143,41 @@ export class Tape {
 }
 
 /** The tape kinds by file name ending. */
-export const TAPE_ENDINGS = ['.tap', '.tzx', '.wav'];
+export const TAPE_ENDINGS = ['.tap', '.tzx', '.wav', '.csw', '.pzx'];
 
-/** A tape from a file by its name's ending: the tape, the reader's reason, or null for no tape file. */
-export function openTape(data: Uint8Array, name: string): Tape | string | null {
-  const n = name.toLowerCase();
+/** The zlib-packed parts of a tape file, which are unpacked before it is read. */
+function packedParts(data: Uint8Array, n: string): PackedPart[] {
+  if (n.endsWith('.tzx')) return tzxPacked(data);
+  if (n.endsWith('.csw')) return cswPacked(data);
+  return [];
+}
+
+function readTape(data: Uint8Array, name: string, n: string, unpacked: Unpacked): Tape | string | null {
   if (n.endsWith('.tap')) return new Tape(data, name);
-  if (n.endsWith('.tzx')) return Tape.fromTzx(data, name);
-  if (n.endsWith('.wav')) return Tape.fromWav(data, name);
-  return null;
+  const img = n.endsWith('.tzx') ? readTzx(data, unpacked)
+    : n.endsWith('.wav') ? readWav(data)
+    : n.endsWith('.csw') ? readCsw(data, unpacked)
+    : n.endsWith('.pzx') ? readPzx(data)
+    : null;
+  return img === null || typeof img === 'string' ? img : new Tape(img, name);
+}
+
+/**
+ * A tape from a file by its name's ending: the tape, the reader's reason, or null for no tape
+ * file. Packed pulse data is unpacked with the inflater, which must inflate at once (Node);
+ * a browser uses openTapeAsync.
+ */
+export function openTape(data: Uint8Array, name: string, inflater?: Inflater): Tape | string | null {
+  const n = name.toLowerCase();
+  if (!TAPE_ENDINGS.some(e => n.endsWith(e))) return null;
+  const unpacked = unpackSync(data, packedParts(data, n), inflater);
+  return typeof unpacked === 'string' ? unpacked : readTape(data, name, n, unpacked);
+}
+
+/** The same with an inflater that may work only asynchronously. */
+export async function openTapeAsync(data: Uint8Array, name: string, inflater: Inflater): Promise<Tape | string | null> {
+  const n = name.toLowerCase();
+  if (!TAPE_ENDINGS.some(e => n.endsWith(e))) return null;
+  const unpacked = await unpack(data, packedParts(data, n), inflater);
+  return typeof unpacked === 'string' ? unpacked : readTape(data, name, n, unpacked);
 }

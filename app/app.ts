@@ -6,6 +6,7 @@ import type { MainLoop } from './loop.ts';
 import type { Media } from './media.ts';
 import type { Panel } from './panel.ts';
 import type { Roms } from './roms.ts';
+import type { TapeList } from './tape-list.ts';
 import type { Trdos } from './trdos.ts';
 
 export interface App {
@@ -15,6 +16,7 @@ export interface App {
   input: Input;
   panel: Panel;
   media: Media;
+  tapeList: TapeList;
   trdos: Trdos;
   roms: Roms;
 }

@@ -18,6 +18,8 @@ export interface LoopHooks {
   pumpKeys(): void;
   /** The machine stands at a breakpoint and the monitor is not open. */
   onStop(): void;
+  /** Once per refresh, after the frames: the tape's place is shown. */
+  showTape(): void;
 }
 
 export class MainLoop {
@@ -126,6 +128,7 @@ export class MainLoop {
     if (m.brk) this.hooks.onStop();
     const tape = m.tape;
     if (tape) (el('tapeBar') as HTMLProgressElement).value = tape.progress;
+    this.hooks.showTape();
     if (now - this.fpsT > 1000 && !m.auto) {
       this.fps = this.fpsCount * 1000 / (now - this.fpsT);
       this.fpsCount = 0;

@@ -13,6 +13,7 @@ import { Panel } from './panel.ts';
 import { readBytes } from './resources.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';
 import { Roms } from './roms.ts';
+import { TapeList } from './tape-list.ts';
 import { Trdos } from './trdos.ts';
 
 const START_PROMS = [VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm, VIDEO_PROMS.pentProm];
@@ -78,10 +79,11 @@ async function start(): Promise<void> {
     resumeAudio: () => app.audio.resume(),
     arrowsJoystick: () => input('cJoy').checked,
   });
-  app.loop = new MainLoop(m, app.audio, { pumpKeys: app.input.pumpKeys, onStop: () => {} });
+  app.loop = new MainLoop(m, app.audio, { pumpKeys: app.input.pumpKeys, onStop: () => {}, showTape: () => app.tapeList.update() });
   app.audio.onMade = () => app.loop.setRate();
   app.panel = new Panel(app);
   app.media = new Media(app);
+  app.tapeList = new TapeList(app);
   app.trdos = new Trdos(app);
   app.roms = new Roms(app);
   app.panel.showHead('byte01');
@@ -90,6 +92,7 @@ async function start(): Promise<void> {
   wireDialogs();
   app.panel.wire();
   app.media.wire();
+  app.tapeList.wire();
   app.trdos.wire();
   app.roms.wire();
   app.input.wire();

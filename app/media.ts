@@ -214,6 +214,7 @@ export class Media {
       }
       m.tape?.stop();
       m.tape = tape;
+      this.app.tapeList.show(tape);
       line.textContent = tape.wavInfo ? `${name} — ${tape.wavInfo}` : `${name} — blocks: ${tape.blocks.length}`;
       return;
     }

@@ -6,26 +6,8 @@ import { openTape, TAPE_ENDINGS, type Tape } from '../media/tape.ts';
 import { nodeInflater } from '../node/inflate.ts';
 import { printable } from '../media/printable.ts';
 import { readMediaFile } from '../node/files.ts';
-import { T_SECOND, type TapeBlock } from '../media/tape-edges.ts';
-
-const HEADER_TYPES = ['Program', 'Number array', 'Character array', 'Bytes'];
-
-function hex2(v: number): string {
-  return '#' + v.toString(16).toUpperCase().padStart(2, '0');
-}
-
-/** One line for a block: kind, length, flag byte and, for a ROM header, its type and file name. */
-export function describeBlock(b: TapeBlock): string {
-  const d = b.data;
-  let line = `${b.kind}, ${d.length} bytes`;
-  if (d.length) line += `, flag ${hex2(d[0])}`;
-  if (d.length === 19 && d[0] === 0) {
-    const type = HEADER_TYPES[d[1]] ?? `type ${hex2(d[1])}`;
-    const name = Array.from(d.subarray(2, 12), c => (c >= 32 && c < 127 ? String.fromCharCode(c) : '?')).join('');
-    line += `, header: ${type} "${name.trimEnd()}"`;
-  }
-  return line;
-}
+import { T_SECOND } from '../media/tape-edges.ts';
+import { describeBlock } from '../media/tape-blocks.ts';
 
 export function describeTape(tape: Tape): string[] {
   const lines = [tape.wavInfo ? `${tape.name} — ${tape.wavInfo}` : `${tape.name} — blocks: ${tape.blocks.length}`];

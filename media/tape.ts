@@ -74,6 +74,14 @@ export class Tape {
     this.resumeAt = 0;
   }
 
+  /** Stops the tape with the head at the start of data block i (its pilot tone). */
+  moveToBlock(i: number): void {
+    const b = this.blocks[i];
+    if (!b) return;
+    this.rewind();
+    this.pos = Math.min(b.at, this.edges.length);
+  }
+
   /** The level a keyboard-port read sees; a read from inside the ROM loader starts a stopped tape. */
   ear(T: number, pc: number, is128: boolean): number {
     if (!this.playing && this.pos < this.edges.length && pc >= LOADER_START && pc <= LOADER_END) this.play(T);

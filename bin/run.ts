@@ -15,9 +15,10 @@ import { printable } from '../media/printable.ts';
 import { openMedia } from './open-media.ts';
 import { MEDIA_OPTIONS } from './run-media.ts';
 import { INPUT_OPTIONS } from './run-input.ts';
+import { DEBUG_OPTIONS } from './run-debug.ts';
 
 const CPU_HZ = 3500000;
-const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
+export const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
 
 export interface RunContext {
   model: RomModel;
@@ -102,6 +103,7 @@ export const OPTIONS: RunOption[] = [
   },
   ...MEDIA_OPTIONS,
   ...INPUT_OPTIONS,
+  ...DEBUG_OPTIONS,
 ];
 
 function usage(): string {
@@ -129,6 +131,8 @@ const NOT_STATE = new Set([
   'lineEffect', 'vcnt', 'jAddr', 'info',
   'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
   'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
+  // the debugger's conditions of breakpoints: tests of the state, not state
+  'conditions',
 ]);
 
 function feed(h: Hash, v: unknown, seen: Set<object>): void {
@@ -159,6 +163,23 @@ export function stateHash(m: Byte01): string {
   const h = createHash('sha256');
   feed(h, m, new Set());
   return h.digest('hex').slice(0, 16);
+}
+
+/** A machine of the model with its ROMs from the resource places, or what is missing. */
+export function buildMachine(model: RomModel): Byte01 | string {
+  const reader = { read: readResource, place: (p: string) => resourcePlaces(p).join(' or ') };
+  const { roms, message } = loadRoms(model, reader);
+  const proms = { lineProm: reader.read(VIDEO_PROMS.lineProm), frameProm: reader.read(VIDEO_PROMS.frameProm) };
+  if (message || !proms.lineProm || !proms.frameProm) {
+    return message || `the video PROMs are missing: ${VIDEO_PROMS.lineProm}, ${VIDEO_PROMS.frameProm}`;
+  }
+  const m = new Byte01({
+    // the Byte-01's own ROM, or the 48 BASIC that stands in for it
+    rom: loadRoms('byte01', reader).roms.rom, lineProm: proms.lineProm, frameProm: proms.frameProm,
+    pentProm: reader.read(VIDEO_PROMS.pentProm),
+  });
+  m.setModel(model, roms);
+  return m;
 }
 
 export async function command(args: string[]): Promise<number> {
@@ -193,19 +214,11 @@ export async function command(args: string[]): Promise<number> {
     return 1;
   }
 
-  const reader = { read: readResource, place: (p: string) => resourcePlaces(p).join(' or ') };
-  const { roms, message } = loadRoms(ctx.model, reader);
-  const proms = { lineProm: reader.read(VIDEO_PROMS.lineProm), frameProm: reader.read(VIDEO_PROMS.frameProm) };
-  if (message || !proms.lineProm || !proms.frameProm) {
-    process.stderr.write(`${message || `the video PROMs are missing: ${VIDEO_PROMS.lineProm}, ${VIDEO_PROMS.frameProm}`}\n`);
+  const m = buildMachine(ctx.model);
+  if (typeof m === 'string') {
+    process.stderr.write(`${m}\n`);
     return 1;
   }
-  const m = new Byte01({
-    // the Byte-01's own ROM, or the 48 BASIC that stands in for it
-    rom: loadRoms('byte01', reader).roms.rom, lineProm: proms.lineProm, frameProm: proms.frameProm,
-    pentProm: reader.read(VIDEO_PROMS.pentProm),
-  });
-  m.setModel(ctx.model, roms);
   ctx.m = m;
 
   for (const [opt, value] of chosen) {

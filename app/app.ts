@@ -1,6 +1,7 @@
 // What the parts of the front end share: the one machine and the pieces that drive it.
 import type { Byte01 } from '../core/byte01.ts';
 import type { AudioOut } from './audio.ts';
+import type { GamepadInput } from './gamepad.ts';
 import type { Input } from './input.ts';
 import type { MainLoop } from './loop.ts';
 import type { Media } from './media.ts';
@@ -15,6 +16,7 @@ export interface App {
   audio: AudioOut;
   loop: MainLoop;
   input: Input;
+  gamepad: GamepadInput;
   panel: Panel;
   media: Media;
   tapeList: TapeList;

@@ -14,6 +14,8 @@ const TURBO_BUDGET_MS = 14;
 const MAX_GAP_MS = 100;
 
 export interface LoopHooks {
+  /** Once per refresh, before the frames: the game controller is read. */
+  pollPad(): void;
   /** The key-queue step before each frame. */
   pumpKeys(): void;
   /** The machine stands at a breakpoint and the monitor is not open. */
@@ -116,6 +118,7 @@ export class MainLoop {
     this.acc += Math.max(0, Math.min(now - this.last, MAX_GAP_MS));
     this.last = now;
     this.lastRun = 0;
+    this.hooks.pollPad();
     if (this.paused) {
       this.acc = 0;
     } else {

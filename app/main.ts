@@ -15,6 +15,7 @@ import { readBytes } from './resources.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';
 import { Roms } from './roms.ts';
 import { TapeList } from './tape-list.ts';
+import { GamepadInput } from './gamepad.ts';
 import { Trdos } from './trdos.ts';
 
 const START_PROMS = [VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm, VIDEO_PROMS.pentProm];
@@ -42,6 +43,7 @@ function forceStartStates(app: App): void {
   select('selStereo').value = 'acb';
   select('selFF').value = '10';
   select('selTapeSpeed').value = '10';
+  select('selPad').value = 'kempston';
   select('selDos').value = 'beta';
   const mix = input('rMix');
   mix.value = '30';
@@ -81,6 +83,7 @@ async function start(): Promise<void> {
     arrowsJoystick: () => input('cJoy').checked,
   });
   app.loop = new MainLoop(m, app.audio, {
+    pollPad: () => app.gamepad.poll(),
     pumpKeys: app.input.pumpKeys,
     onStop: () => { if (!app.monitor.isOpen) app.monitor.open(); },
     showTape: () => app.tapeList.update(),
@@ -89,6 +92,7 @@ async function start(): Promise<void> {
   app.panel = new Panel(app);
   app.media = new Media(app);
   app.tapeList = new TapeList(app);
+  app.gamepad = new GamepadInput(app);
   app.trdos = new Trdos(app);
   app.monitor = createMonitor(m, {
     onOpen: () => {
@@ -110,6 +114,7 @@ async function start(): Promise<void> {
   app.panel.wire();
   app.media.wire();
   app.tapeList.wire();
+  app.gamepad.wire();
   app.trdos.wire();
   app.roms.wire();
   app.input.wire();

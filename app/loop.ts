@@ -22,6 +22,8 @@ export interface LoopHooks {
   onStop(): void;
   /** Once per refresh, after the frames: the tape's place is shown. */
   showTape(): void;
+  /** Once a second, outside the automated TR-DOS start: the status texts that follow the machine. */
+  onSecond(): void;
 }
 
 export class MainLoop {
@@ -133,6 +135,7 @@ export class MainLoop {
     if (tape) (el('tapeBar') as HTMLProgressElement).value = tape.progress;
     this.hooks.showTape();
     if (now - this.fpsT > 1000 && !m.auto) {
+      this.hooks.onSecond();
       this.fps = this.fpsCount * 1000 / (now - this.fpsT);
       this.fpsCount = 0;
       this.fpsT = now;

@@ -4,6 +4,7 @@
 import { Byte01 } from '../core/byte01.ts';
 import { focusScreen, type App } from './app.ts';
 import { AudioOut } from './audio.ts';
+import { GsSwitch } from './general-sound.ts';
 import { wireDialogs, dialogOpen, chooserOpen } from './dialogs.ts';
 import { button, input, select } from './dom.ts';
 import { Input } from './input.ts';
@@ -87,6 +88,7 @@ async function start(): Promise<void> {
     pumpKeys: app.input.pumpKeys,
     onStop: () => { if (!app.monitor.isOpen) app.monitor.open(); },
     showTape: () => app.tapeList.update(),
+    onSecond: () => app.panel.showCpld(),
   });
   app.audio.onMade = () => app.loop.setRate();
   app.panel = new Panel(app);
@@ -107,6 +109,7 @@ async function start(): Promise<void> {
     },
   });
   app.roms = new Roms(app);
+  app.gs = new GsSwitch(app);
   app.panel.showHead('byte01');
 
   await app.media.fillDriveLists();
@@ -117,6 +120,7 @@ async function start(): Promise<void> {
   app.gamepad.wire();
   app.trdos.wire();
   app.roms.wire();
+  app.gs.wire();
   app.input.wire();
   wireFastTape(app);
   app.loop.fitScreen();
@@ -127,6 +131,8 @@ async function start(): Promise<void> {
   app.loop.fpsCount = 0;
   m.reset(false);
   forceStartStates(app);
+  // the optional General Sound firmware: the card goes in when the read completes
+  void app.gs.readFirmware();
   await app.roms.start();
   // Sound needs no gesture in the app window; elsewhere the first key or click starts it.
   app.audio.resume();

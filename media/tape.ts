@@ -1,6 +1,7 @@
 // The tape player: one model for every tape format, the ascending moments at which the EAR
 // signal changes level, played against the machine's total T-state count. Programs load by
 // reading the signal edge by edge; there is no loading trap.
+import type { StateRules } from '../core/state.ts';
 import { readTap } from './tap.ts';
 import type { StopPoint, TapeBlock, TapeImage } from './tape-edges.ts';
 import { readTzx, tzxPacked } from './tzx.ts';
@@ -15,6 +16,8 @@ export const LOADER_START = 0x0556;
 export const LOADER_END = 0x060f;
 
 export class Tape {
+  /** For the whole-state capture: only the place on the tape is state. */
+  static readonly stateRules: StateRules = { shared: ['edges', 'blocks', 'stops'] };
   name: string;
   blocks: TapeBlock[];
   edges: Float64Array;

@@ -8,6 +8,7 @@ import type { MainLoop } from './loop.ts';
 import type { Media } from './media.ts';
 import type { Monitor } from './monitor.ts';
 import type { Panel } from './panel.ts';
+import type { Rewind } from './rewind.ts';
 import type { Roms } from './roms.ts';
 import type { TapeList } from './tape-list.ts';
 import type { Trdos } from './trdos.ts';
@@ -24,6 +25,7 @@ export interface App {
   trdos: Trdos;
   monitor: Monitor;
   roms: Roms;
+  rewind: Rewind;
   gs: GsSwitch;
 }
 

@@ -20,8 +20,8 @@ export interface LoopHooks {
   pumpKeys(): void;
   /** The machine stands at a breakpoint and the monitor is not open. */
   onStop(): void;
-  /** Once per refresh, after the frames: the tape's place is shown. */
-  showTape(): void;
+  /** Once per refresh, after the frames: the tape's place is shown, the rewind ring captures. */
+  afterFrames(): void;
   /** Once a second, outside the automated TR-DOS start: the status texts that follow the machine. */
   onSecond(): void;
 }
@@ -133,7 +133,7 @@ export class MainLoop {
     if (m.brk) this.hooks.onStop();
     const tape = m.tape;
     if (tape) (el('tapeBar') as HTMLProgressElement).value = tape.progress;
-    this.hooks.showTape();
+    this.hooks.afterFrames();
     if (now - this.fpsT > 1000 && !m.auto) {
       this.hooks.onSecond();
       this.fps = this.fpsCount * 1000 / (now - this.fpsT);

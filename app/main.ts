@@ -17,6 +17,7 @@ import { VIDEO_PROMS } from '../core/roms.ts';
 import { Roms } from './roms.ts';
 import { TapeList } from './tape-list.ts';
 import { GamepadInput } from './gamepad.ts';
+import { Rewind } from './rewind.ts';
 import { Trdos } from './trdos.ts';
 
 const START_PROMS = [VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm, VIDEO_PROMS.pentProm];
@@ -77,6 +78,7 @@ async function start(): Promise<void> {
   app.input = new Input(m, {
     monitorOpen: () => app.monitor.isOpen,
     openMonitor: () => app.monitor.open(),
+    rewind: () => app.rewind.back(),
     toggleFull: () => app.panel.toggleFull(),
     fullScreen: () => document.fullscreenElement !== null,
     modalOpen: () => dialogOpen() || chooserOpen(),
@@ -87,7 +89,7 @@ async function start(): Promise<void> {
     pollPad: () => app.gamepad.poll(),
     pumpKeys: app.input.pumpKeys,
     onStop: () => { if (!app.monitor.isOpen) app.monitor.open(); },
-    showTape: () => app.tapeList.update(),
+    afterFrames: () => { app.tapeList.update(); app.rewind.tick(); },
     onSecond: () => app.panel.showCpld(),
   });
   app.audio.onMade = () => app.loop.setRate();
@@ -95,6 +97,7 @@ async function start(): Promise<void> {
   app.media = new Media(app);
   app.tapeList = new TapeList(app);
   app.gamepad = new GamepadInput(app);
+  app.rewind = new Rewind(app);
   app.trdos = new Trdos(app);
   app.monitor = createMonitor(m, {
     onOpen: () => {
@@ -118,6 +121,7 @@ async function start(): Promise<void> {
   app.media.wire();
   app.tapeList.wire();
   app.gamepad.wire();
+  app.rewind.wire();
   app.trdos.wire();
   app.roms.wire();
   app.gs.wire();

@@ -18,6 +18,7 @@ import { INPUT_OPTIONS } from './run-input.ts';
 import { DEBUG_OPTIONS } from './run-debug.ts';
 import { CPLD_OPTIONS } from './run-cpld.ts';
 import { GS_OPTIONS } from './run-gs.ts';
+import { REWIND_OPTIONS, RewindTest } from './run-rewind.ts';
 
 const CPU_HZ = 3500000;
 export const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
@@ -34,6 +35,8 @@ export interface RunContext {
   fields: Record<string, unknown>;
   /** The ZIP entry that --open and --disk-b take (--entry). */
   entry?: string;
+  /** Seconds that --rewind-test goes back. */
+  rewind?: number;
 }
 
 /** A failure text, or nothing when the step went well. */
@@ -56,6 +59,9 @@ export interface RunOption {
   frame?(ctx: RunContext, value: string, n: number): void;
   /** After the last frame. */
   finish?(ctx: RunContext, value: string): Step | Promise<Step>;
+  /** The host-side state the option keeps between frames (typed keys in progress), which a
+   *  rewind captures with the machine. */
+  state?(ctx: RunContext): object | undefined;
 }
 
 export const OPTIONS: RunOption[] = [
@@ -107,6 +113,7 @@ export const OPTIONS: RunOption[] = [
   },
   ...MEDIA_OPTIONS,
   ...INPUT_OPTIONS,
+  ...REWIND_OPTIONS,
   ...DEBUG_OPTIONS,
   ...GS_OPTIONS,
   ...CPLD_OPTIONS,
@@ -237,14 +244,20 @@ export async function command(args: string[]): Promise<number> {
   const perFrame = chosen.filter(([o]) => o.frame);
   const start = m.frames;
   const t0 = performance.now();
-  for (let n = 0; n < ctx.frames && m.brk === null; n++) {
+  const rewind = ctx.rewind ? new RewindTest(ctx, chosen) : null;
+  const frame = (n: number) => {
     for (const [opt, value] of perFrame) opt.frame!(ctx, value, n);
     m.runFrame();
+  };
+  for (let n = 0; n < ctx.frames && m.brk === null; n++) {
+    rewind?.before(n);
+    frame(n);
   }
+  if (rewind) rewind.replay(frame);
   const wall = (performance.now() - t0) / 1000;
   // Every output is attempted, whatever failed before it: a failed screenshot must not cost
   // the disk its writes.
-  const failed: string[] = [];
+  const failed: string[] = rewind?.failed ? [rewind.failed] : [];
   for (const [opt, value] of chosen) {
     try {
       const why = await opt.finish?.(ctx, value);

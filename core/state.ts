@@ -72,7 +72,10 @@ class Capturer {
     const fields: [string, Saved][] = [];
     for (const key of Object.keys(o)) {
       if (rules.keep?.includes(key)) continue;
-      const v = (o as Record<string, unknown>)[key];
+      // accessors stand for fields of other objects, captured there
+      const d = Object.getOwnPropertyDescriptor(o, key);
+      if (!d || d.get || d.set) continue;
+      const v = d.value;
       if (typeof v === 'function') continue;
       if (rules.media?.includes(key)) fields.push([key, { k: 'media', ref: v, inner: this.value(v) }]);
       else fields.push([key, rules.shared?.includes(key) ? { k: 'ref', ref: v } : this.value(v)]);

@@ -37,7 +37,7 @@ function forceStartStates(app: App): void {
   const checks: [string, boolean][] = [
     ['cSound', true], ['cTurbo', false], ['cJoy', true], ['cPlis', true], ['cAy', true], ['cSd', true],
     ['cCovox', true], ['cA0', true], ['cNoFlicker', true], ['c60', false], ['c1T', false],
-    ['cCpld', false], ['cCompat', false], ['cKvu', true], ['cFastTape', false], ['cAutoTrdos', true],
+    ['cCpld', false], ['cCompat', false], ['cKvu', true], ['cFastTape', false], ['cTapePause', true], ['cAutoTrdos', true],
     ['cTrdos', true], ['cGs', false],
   ];
   for (const [id, on] of checks) input(id).checked = on;

@@ -214,6 +214,7 @@ export class Media {
       }
       m.tape?.stop();
       m.tape = tape;
+      tape.autoPause = input('cTapePause').checked;
       this.app.tapeList.show(tape);
       line.textContent = tape.wavInfo ? `${name} — ${tape.wavInfo}` : `${name} — blocks: ${tape.blocks.length}`;
       return;
@@ -297,6 +298,17 @@ export class Media {
       chooser.addEventListener('change', () => void this.driveFile(drive, chooser));
     }
     input('cAutoTrdos').addEventListener('change', focusScreen);
+    const pause = input('cTapePause');
+    pause.addEventListener('change', () => {
+      const { m } = this.app;
+      const t = m.tape;
+      if (t) {
+        t.autoPause = pause.checked;
+        // a tape that stands only for want of a reader plays on, as a recorder would
+        if (!pause.checked && t.idle) t.play(m.totalT);
+      }
+      focusScreen();
+    });
     this.wireDrop();
   }
 

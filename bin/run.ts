@@ -37,6 +37,8 @@ export interface RunContext {
   entry?: string;
   /** Seconds that --rewind-test goes back. */
   rewind?: number;
+  /** Whether the tape opened pauses while nobody reads it (--no-tape-autopause: not). */
+  tapeAutoPause?: boolean;
 }
 
 /** A failure text, or nothing when the step went well. */
@@ -241,6 +243,7 @@ export async function command(args: string[]): Promise<number> {
     const why = await opt.setup?.(ctx, value);
     if (why) { process.stderr.write(`velmora run: ${printable(why)}\n`); return 1; }
   }
+  if (m.tape) m.tape.autoPause = ctx.tapeAutoPause !== false;
   const perFrame = chosen.filter(([o]) => o.frame);
   const start = m.frames;
   const t0 = performance.now();

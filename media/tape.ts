@@ -15,6 +15,9 @@ import { readWav } from './wav.ts';
 export const LOADER_START = 0x0556;
 export const LOADER_END = 0x060f;
 
+/** The time without a read after which an auto-pausing tape stops: one second. */
+export const IDLE_T = 3_500_000;
+
 export class Tape {
   /** For the whole-state capture: only the place on the tape is state. */
   static readonly stateRules: StateRules = { shared: ['edges', 'blocks', 'stops'] };
@@ -32,6 +35,12 @@ export class Tape {
   /** The time of the last stop point the tape halted at. */
   passed = 0;
   wavInfo: string;
+  /** Stop a playing tape that no program has read for IDLE_T, and play it on at the next read. */
+  autoPause = false;
+  /** The total count of the last read of the tape's level (or of the start of play). */
+  lastRead = 0;
+  /** The tape stands because nobody read it: the next read plays it on. */
+  idle = false;
 
   /** A tape from TAP bytes, or from an image a format reader made. */
   constructor(data: Uint8Array | TapeImage, name: string) {
@@ -61,6 +70,8 @@ export class Tape {
   play(T: number): void {
     if (this.playing) return;
     this.playing = true;
+    this.idle = false;
+    this.lastRead = T;
     const from = this.resumeAt || (this.pos > 0 ? this.edges[this.pos - 1] : 0);
     this.startT = T - from;
     this.resumeAt = 0;
@@ -68,10 +79,12 @@ export class Tape {
 
   stop(): void {
     this.playing = false;
+    this.idle = false;
   }
 
   rewind(): void {
     this.playing = false;
+    this.idle = false;
     this.pos = 0;
     this.passed = 0;
     this.resumeAt = 0;
@@ -87,8 +100,26 @@ export class Tape {
 
   /** The level a keyboard-port read sees; a read from inside the ROM loader starts a stopped tape. */
   ear(T: number, pc: number, is128: boolean): number {
-    if (!this.playing && this.pos < this.edges.length && pc >= LOADER_START && pc <= LOADER_END) this.play(T);
+    if (!this.playing && this.pos < this.edges.length && (this.idle || (pc >= LOADER_START && pc <= LOADER_END))) this.play(T);
+    this.lastRead = T;
     return this.levelAt(T, is128);
+  }
+
+  /**
+   * The frame end at total count T: a playing tape runs on while no program reads it, and
+   * with autoPause stops once nobody has read it for IDLE_T, at the start of the level period
+   * it stands in (where play continues).
+   */
+  frameEnd(T: number, is128: boolean): void {
+    if (!this.playing) return;
+    if (this.autoPause && T - this.lastRead >= IDLE_T) {
+      this.levelAt(this.lastRead + IDLE_T, is128);
+      if (!this.playing) return;
+      this.playing = false;
+      this.idle = true;
+      return;
+    }
+    this.levelAt(T, is128);
   }
 
   /** Moves the tape to total count T and gives its level; halts at stop points, rewinds at the end. */

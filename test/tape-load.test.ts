@@ -45,6 +45,8 @@ function load(data: Uint8Array, name: string, after = 100, model: 'byte' | 'byte
   const m = makeMachine(model);
   const tape = openTape(data, name, nodeInflater);
   if (tape === null || typeof tape === 'string') assert.fail(`${name}: ${tape}`);
+  // real loaders read the tape all along: pausing it while nobody reads changes nothing
+  tape.autoPause = true;
   m.tape = tape;
   const q = keyQueue(m);
   const chords = textKeys(model === 'byte' ? 'j""\n' : '\n');

@@ -9,6 +9,8 @@ import type { Media } from './media.ts';
 import type { Monitor } from './monitor.ts';
 import type { Panel } from './panel.ts';
 import type { Rewind } from './rewind.ts';
+import type { PaperView } from './paper.ts';
+import type { VideoRecorder } from './record.ts';
 import type { Roms } from './roms.ts';
 import type { TapeList } from './tape-list.ts';
 import type { Trdos } from './trdos.ts';
@@ -23,6 +25,8 @@ export interface App {
   media: Media;
   tapeList: TapeList;
   trdos: Trdos;
+  paper: PaperView;
+  recorder: VideoRecorder;
   monitor: Monitor;
   roms: Roms;
   rewind: Rewind;

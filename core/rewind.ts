@@ -3,12 +3,15 @@
 // newest capture at least the asked time before the present frame and forgets the later
 // ones; disks and a tape put in since keep what they hold. Memory: a capture copies the RAM
 // and every device's fields (about 200 KB on the Byte models), a picture kept with it one byte
-// a pixel (about 200 KB), so the ring of 61 holds about 12 MB, or 24 MB with pictures.
+// a pixel (about 200 KB), so the ring of 61 holds about 12 MB, or 24 MB with pictures. The
+// Next's 1.8 MB of memory makes its captures larger: the ring keeps at most RING_MAX_BYTES.
 import type { Byte01 } from './byte01.ts';
 import { captureState, restoreState, type Capture } from './state.ts';
 
 export const FRAMES_PER_CAPTURE = 50;
 export const RING_SECONDS = 60;
+/** The most the ring holds; a machine with more memory (the Next) keeps fewer seconds. */
+export const RING_MAX_BYTES = 64 * 1024 * 1024;
 
 interface Kept {
   frames: number;
@@ -55,7 +58,7 @@ export class RewindRing {
     if (last && this.m.frames < last.frames) this.kept = [];
     const m = this.m;
     this.kept.push({ frames: m.frames, capture: captureState(m), picture: this.pictures ? keepPicture(m.fb, m.pal) : null });
-    if (this.kept.length > this.size + 1) this.kept.shift();
+    while (this.kept.length > this.size + 1 || (this.kept.length > 1 && this.bytes > RING_MAX_BYTES)) this.kept.shift();
   }
 
   /** Bytes the ring's captures hold in copied arrays and pictures. */

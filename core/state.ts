@@ -46,7 +46,7 @@ function rulesOf(o: object): StateRules {
 
 class Capturer {
   readonly seen = new Set<object>();
-  bytes = 0;
+  readonly typed: (Saved & { k: 'typed' })[] = [];
 
   value(v: unknown): Saved {
     if (v === null || typeof v !== 'object') return { k: 'value', v };
@@ -54,9 +54,10 @@ class Capturer {
     this.seen.add(v);
     if (ArrayBuffer.isView(v)) {
       if (v instanceof DataView) return { k: 'ref', ref: v };
-      const ref = v as TypedArray;
-      this.bytes += ref.byteLength;
-      return { k: 'typed', ref, copy: ref.slice() };
+      // copied once the whole capture is known (views into captured arrays are not)
+      const saved = { k: 'typed' as const, ref: v as TypedArray, copy: v as TypedArray };
+      this.typed.push(saved);
+      return saved;
     }
     if (Array.isArray(v)) return { k: 'array', ref: v, items: v.map(x => this.value(x)) };
     if (v instanceof Map) return { k: 'map', ref: v, entries: [...v] };
@@ -84,11 +85,24 @@ class Capturer {
   }
 }
 
-/** Captures the state of an object and everything it holds. */
+/** Captures the state of an object and everything it holds. A typed array that is a view into
+ *  an array captured whole (a memory bank of the RAM) is kept by reference: the RAM's copy
+ *  restores it. */
 export function captureState(root: object): Capture {
   const c = new Capturer();
   const saved = c.object(root);
-  return { root: saved, bytes: c.bytes };
+  const whole = new Set<ArrayBufferLike>();
+  for (const t of c.typed) if (t.ref.byteOffset === 0 && t.ref.byteLength === t.ref.buffer.byteLength) whole.add(t.ref.buffer);
+  let bytes = 0;
+  for (const t of c.typed) {
+    if (t.ref.byteLength !== t.ref.buffer.byteLength && whole.has(t.ref.buffer)) {
+      (t as Saved).k = 'ref';
+      continue;
+    }
+    t.copy = t.ref.slice();
+    bytes += t.ref.byteLength;
+  }
+  return { root: saved, bytes };
 }
 
 function restoreValue(s: Saved): unknown {

@@ -8,7 +8,9 @@ import { test } from 'node:test';
 import { buildMachine, stateHash } from '../bin/run.ts';
 import type { Byte01 } from '../core/byte01.ts';
 import { captureState, restoreState } from '../core/state.ts';
-import { FRAMES_PER_CAPTURE, RewindRing } from '../core/rewind.ts';
+import { FRAMES_PER_CAPTURE, RewindRing, RING_MAX_BYTES } from '../core/rewind.ts';
+import { openMedia } from '../bin/open-media.ts';
+import { Printer } from '../devices/printer.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';
 import { Tape } from '../media/tape.ts';
 import { readDisk } from '../media/disk.ts';
@@ -144,4 +146,32 @@ test('the ring keeps one capture a second for a minute and goes back by whole ca
   assert.equal(ring.back(1000), 54 * FRAMES_PER_CAPTURE, 'as far as the ring reaches');
   assert.equal(stateHash(m), hashAt.get(now - 60 * FRAMES_PER_CAPTURE));
   assert.equal(ring.back(5), 0);
+});
+
+test('capture and restore are bit for bit on the Next running a game, and on the Byte-01 printing', { skip: needRoms('roms/byte128/128-1.rom', ...PROMS) || needShared('media/nex/zxnext_sprite_demo.nex') }, t => {
+  const next = machine('byte01');
+  const opened = openMedia(next, sharedFile('media/nex/zxnext_sprite_demo.nex')!, 'zxnext_sprite_demo.nex');
+  assert.ok(opened.ok, opened.text);
+  assert.equal(next.model, 'next');
+  roundTrip(next, 'next');
+  const ring = new RewindRing(next, true);
+  for (let i = 0; i < 70 * FRAMES_PER_CAPTURE; i++) {
+    ring.tick();
+    next.runFrame();
+  }
+  t.diagnostic(`the Next's ring: ${ring.count} captures in ${(ring.bytes / 1024 / 1024).toFixed(1)} MiB`);
+  assert.ok(ring.bytes <= RING_MAX_BYTES && ring.count >= 15);
+
+  const m = machine('byte01');
+  const printer = new Printer();
+  m.printer = printer;
+  run(m, 100);
+  const c = captureState(m);
+  // bytes handed to the printer as a program does: the byte on port B, a strobe on port C
+  for (const ch of [0x48, 0x49, 0x0d, 0x0a]) { printer.write(1, ch); printer.write(2, 2); printer.write(2, 0); }
+  const marks = printer.marks.length;
+  assert.ok(marks > 0);
+  restoreState(c);
+  assert.equal(printer.marks.length, marks, 'what was printed stays on the paper');
+  assert.equal(m.printer, printer);
 });

@@ -123,7 +123,7 @@ export const OPTIONS: RunOption[] = [
     },
   },
   {
-    flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV), snapshot (SNA, Z80, NXS), disk (TRD, SCL, KDI, IMG into A:), Next game (NEX, with the other files of its folder) or ZIP, by its ending',
+    flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV, CSW, PZX), snapshot (SNA, Z80, NXS), disk (TRD, SCL, KDI, IMG into A:), Next game (NEX, with the other files of its folder) or ZIP, by its ending',
     setup(ctx, file) {
       const data = readMediaFile(file);
       if (typeof data === 'string') return data;

@@ -24,6 +24,7 @@ const TEXTS: [string, string, string | null][] = [
   ['cTrdos', 'TR-DOS (disk drive)', 'Disk drive controller with TR-DOS 5.04T. Switching resets the computer'],
   ['cPlis', 'Pentagon switch', 'Switch of the CPLD mod. On: no memory contention, 71680 T-states per frame, like the Pentagon. Off: like an ordinary Byte. Switching resets the computer'],
   ['bFF', '⏩ Fast forward', 'Run fast without sound; press again for normal speed'],
+  ['cTapePause', 'Pause the tape while no loader reads it', 'Many loaders stop reading the tape while they wait (a loading screen that says "press any key"). With this on, a playing tape that no program has read for a second stops, and plays on from where it stood when reading resumes. Off: the tape plays on like a real recorder'],
   ['selPad', 'Gamepad:', 'A game controller: the left stick or the d-pad for the directions, the first face button for fire. It drives the Kempston joystick, or for games without Kempston support the cursor keys or the keys of a Sinclair joystick'],
   ['sPad', 'none connected', 'A game controller: the left stick or the d-pad for the directions, the first face button for fire. It drives the Kempston joystick, or for games without Kempston support the cursor keys or the keys of a Sinclair joystick'],
   ['cCompat', 'Compat.', 'The Compatibility button of the Byte: replaces parts of the ROM with code from DD71 using the DD66 map, after port #1F is read. Byte-01 has no such button, so turning it on switches the model to Byte'],

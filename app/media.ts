@@ -9,7 +9,7 @@ import {
 } from '../host/media-policy.ts';
 import { readDisk, type Disk } from '../media/disk.ts';
 import { tooBig } from '../media/file-size.ts';
-import { openTape } from '../media/tape.ts';
+import { openTapeAsync } from '../media/tape.ts';
 import type { ZipEntry } from '../media/zip.ts';
 import { browserInflater } from './inflate.ts';
 import { focusScreen, type App } from './app.ts';
@@ -267,13 +267,15 @@ export class Media {
       return;
     }
     if (kind === 'tape') {
-      const tape = openTape(bytes, name)!;
+      const tape = (await openTapeAsync(bytes, name, browserInflater))!;
       const line = el('tapeName');
       if (typeof tape === 'string') {
         line.textContent = `${name}: ${tape}`;
         return;
       }
       m.insertTape(tape);
+      tape.autoPause = input('cTapePause').checked;
+      this.app.tapeList.show(tape);
       line.textContent = tapeLine(tape);
       return;
     }
@@ -372,6 +374,17 @@ export class Media {
       chooser.addEventListener('change', () => void this.driveFile(drive, chooser));
     }
     input('cAutoTrdos').addEventListener('change', focusScreen);
+    const pause = input('cTapePause');
+    pause.addEventListener('change', () => {
+      const { m } = this.app;
+      const t = m.tape;
+      if (t) {
+        t.autoPause = pause.checked;
+        // a tape that stands only for want of a reader plays on, as a recorder would
+        if (!pause.checked && t.idle) t.play(m.totalT);
+      }
+      focusScreen();
+    });
     this.wireDrop();
   }
 

@@ -38,7 +38,7 @@ export interface Opener {
 const tapeOpener: Opener = {
   endings: ENDINGS.tape,
   open(m, data, name) {
-    const tape = openTape(data, name);
+    const tape = openTape(data, name, nodeInflater);
     if (tape === null || typeof tape === 'string') return { ok: false, text: `${name}: ${tape ?? 'not a tape file'}` };
     m.insertTape(tape);
     return { ok: true, text: tapeLine(tape) };

@@ -90,7 +90,7 @@ export function loadSnapshot(m: SnapshotMachine & { auto: unknown }, name: strin
   return name.toLowerCase().endsWith('.sna') ? loadSNA(m, data) : loadZ80(m, data);
 }
 
-/** The tape's line: its blocks for TAP and TZX, the recording's facts for WAV. */
+/** The tape's line: its blocks for TAP, TZX and PZX, the recording's facts for WAV and CSW. */
 export function tapeLine(tape: Tape): string {
   return tape.wavInfo ? `${tape.name} — ${tape.wavInfo}` : `${tape.name} — blocks: ${tape.blocks.length}`;
 }

@@ -46,14 +46,14 @@ test('every module imports only from the folders its own folder may use', () => 
     for (const file of files(join(PROJECT_DIR, folder))) {
       const own = folderOf(file);
       const src = readFileSync(file, 'utf8').replace(/^import type [^;]*;/gm, '');
-      for (const [, spec] of src.matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)) {
-        if (spec.startsWith('node:')) {
-          if (PLATFORM_FREE.includes(own)) wrong.push(`${relative(PROJECT_DIR, file)}: ${spec}`);
+      for (const [, target] of src.matchAll(/(?:from|import)\s*\(?\s*'([^']+)'/g)) {
+        if (target.startsWith('node:')) {
+          if (PLATFORM_FREE.includes(own)) wrong.push(`${relative(PROJECT_DIR, file)}: ${target}`);
           continue;
         }
-        if (!spec.startsWith('.')) continue;
-        const to = folderOf(resolve(dirname(file), spec));
-        if (!ALLOWED[own].includes(to)) wrong.push(`${relative(PROJECT_DIR, file)}: ${spec}`);
+        if (!target.startsWith('.')) continue;
+        const to = folderOf(resolve(dirname(file), target));
+        if (!ALLOWED[own].includes(to)) wrong.push(`${relative(PROJECT_DIR, file)}: ${target}`);
       }
     }
   }

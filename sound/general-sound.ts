@@ -17,6 +17,14 @@ export const GS_RATIO = 12 / 3.5;
 const MAX_GAP = 200000;
 const LEVEL_SCALE = 2 * 128 * 63;
 const SPIN_REGS = 24;
+/** The fixed start and end of the firmware's interrupt handler that feeds the DACs (see
+ *  `sampleIsrMiddle`), and their T-states; the end's JR offset is not one of its opcodes. */
+const ISR_HEAD = [0x08, 0xD5, 0x5F, 0xDD, 0x54];
+const ISR_TAIL = [0x1C, 0x28, 0x00, 0x7B, 0xD1, 0x08, 0xFB, 0xC9];
+const ISR_HEAD_T = 27;
+const ISR_TAIL_T = 43;
+/** The handler's T-states with a middle part of `mid` bytes: a LD A,(DE), then INC D, INC D and LD A,(DE). */
+const isrT = (mid: number): number => ISR_HEAD_T + 7 + ((mid - 1) / 3) * 15 + ISR_TAIL_T;
 
 /** One change of the card's output levels: computer T-states from the frame's start. */
 export interface GsLevel {
@@ -118,6 +126,9 @@ export class GeneralSound implements Bus {
         // a late interrupt is not repeated: the next one is the next boundary of the schedule
         const t = cpu.tstates;
         this.nextInt += GS_INT_PERIOD * (Math.floor((t - this.nextInt) / GS_INT_PERIOD) + 1);
+        const left = budget - (t - t0);
+        const mid = this.sampleIsrMiddle(cpu.pc, left);
+        if (mid !== 0) this.sampleIsr(mid, left, now, frameStart);
       } else if (cpu.halted) {
         // idle cycles up to the interrupt that wakes the processor, or to the end of the run
         const wake = cpu.iff1 ? this.nextInt - t0 : budget;
@@ -163,6 +174,81 @@ export class GeneralSound implements Bus {
       this.spinPC = -1;
     }
     this.jumpEffects = e;
+  }
+
+  /**
+   * The firmware's interrupt handler puts the next byte of each channel's output buffer on its
+   * DAC, the buffers 512 bytes apart (the firmware patches its middle part for one or more):
+   *   EX AF,AF' / PUSH DE / LD E,A / LD D,IXH / LD A,(DE) / { INC D / INC D / LD A,(DE) } /
+   *   INC E / JR Z,wrap / LD A,E / POP DE / EX AF,AF' / EI / RET
+   * It runs 750 times a frame, so when those bytes stand at the handler's address, outside the
+   * DAC window, its stack is outside it too, the buffer does not wrap this time and the run
+   * does not end inside it, it is done here in one go with the cycles, refreshes, bus accesses
+   * and level changes that stepping it gives. Returns the number of its middle part's bytes
+   * from the first LD A,(DE) on, or 0 when it is not this handler.
+   */
+  private sampleIsrMiddle(pc: number, left: number): number {
+    const cpu = this.cpu, sp = cpu.sp;
+    if (pc > 0x6000 - 64 || sp < 2 || sp > 0xFFFE || (sp + 1 >= 0x6000 && sp - 2 < 0x8000)) return 0;
+    if (((cpu.a_ + 1) & 0xFF) === 0) return 0;
+    for (let i = 0; i < ISR_HEAD.length; i++) if (this.peek(pc + i) !== ISR_HEAD[i]) return 0;
+    let n = ISR_HEAD.length;
+    if (this.peek(pc + n) !== 0x1A) return 0;
+    n++;
+    while (n < 40 && this.peek(pc + n) === 0x14 && this.peek(pc + n + 1) === 0x14 && this.peek(pc + n + 2) === 0x1A) n += 3;
+    // the JR's offset, the third byte, may be anything: the jump is not taken
+    for (let i = 0; i < ISR_TAIL.length; i++) if (i !== 2 && this.peek(pc + n + i) !== ISR_TAIL[i]) return 0;
+    const mid = n - ISR_HEAD.length;
+    return left > isrT(mid) - 10 ? mid : 0;
+  }
+
+  /** Runs the handler recognised by `sampleIsrMiddle`; `left` is the run's budget as it starts. */
+  private sampleIsr(mid: number, left: number, now: number, frameStart: number): void {
+    const cpu = this.cpu;
+    const a = cpu.a, f = cpu.f, e = cpu.a_;
+    cpu.f = cpu.f_;
+    let sp = (cpu.sp - 1) & 0xFFFF;
+    this.write(sp, cpu.d);
+    sp = (sp - 1) & 0xFFFF;
+    this.write(sp, cpu.e);
+    let d = cpu.ix >> 8;
+    let t = ISR_HEAD_T;
+    for (let i = 0; i < mid; i += 3) {
+      if (i > 0) {
+        d = cpu.inc8(cpu.inc8(d));
+        t += 8;
+      }
+      this.read((d << 8) | e);
+      t += 7;
+      if (this.levelsDirty) this.noteLevels(now - (left - t) / GS_RATIO - frameStart);
+    }
+    const e1 = cpu.inc8(e);
+    cpu.e = this.read(sp);
+    cpu.d = this.read((sp + 1) & 0xFFFF);
+    sp = (sp + 2) & 0xFFFF;
+    // the second EX AF,AF' keeps the position moved on and the flags of its INC E
+    cpu.a_ = e1;
+    cpu.f_ = cpu.f;
+    cpu.a = a;
+    cpu.f = f;
+    cpu.iff1 = cpu.iff2 = 1;
+    cpu.eiDelay = false;
+    const lo = this.read(sp), hi = this.read((sp + 1) & 0xFFFF);
+    cpu.sp = (sp + 2) & 0xFFFF;
+    const ret = cpu.pc + ISR_HEAD.length + mid + ISR_TAIL.length - 1;
+    cpu.pc = (hi << 8) | lo;
+    t += ISR_TAIL_T;
+    cpu.tstates += t;
+    cpu.r = (cpu.r & 0x80) | ((cpu.r + ISR_HEAD.length + mid + ISR_TAIL.length - 1) & 0x7F);
+    if (cpu.pc <= ret) this.spinTest(left - t);
+  }
+
+  /** A byte of the card's memory as the processor would read it, without loading a DAC. */
+  private peek(a: number): number {
+    if (a < 0x4000) return this.rom[a];
+    if (a < 0x8000) return this.ram[0xC000 | (a & 0x3FFF)];
+    const p = this.page;
+    return p === 0 ? this.rom[a & 0x7FFF] : this.ram[(((p - 1) & 15) << 15) | (a & 0x7FFF)];
   }
 
   private saveRegs(s: Int32Array): void {

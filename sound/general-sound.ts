@@ -4,6 +4,7 @@
 // computer's present moment at every port access and at the frame's end, and notes when its
 // two output levels change, so that the mixer can place the changes in time.
 import { Z80, type Bus } from '../core/z80/z80.ts';
+import { GsLoop } from './gs-loop.ts';
 
 /** The firmware resource the card is fitted with when nothing else is chosen. */
 export const GS_FIRMWARE = 'roms/gs105a.rom';
@@ -68,6 +69,7 @@ export class GeneralSound implements Bus {
   private spinT = 0;
   private spinR = 0;
   private spinRegs = new Int32Array(SPIN_REGS);
+  private loop = new GsLoop(this);
 
   constructor(rom: Uint8Array) {
     const problem = gsRomProblem(rom);
@@ -92,17 +94,20 @@ export class GeneralSound implements Bus {
     this.log.length = 0;
     this.levelsDirty = false;
     this.jumpEffects = this.spinPC = this.spinEffects = -1;
+    this.loop.reset();
   }
 
   // ---- the computer's side ----
 
   hostRead(port: number): number {
     if ((port & 0xFF) === 0xBB) return this.status | 0x7E;
+    this.loop.spoil();
     this.status &= 0x7F;
     return this.dataOut;
   }
 
   hostWrite(port: number, v: number): void {
+    this.loop.spoil();
     if ((port & 0xFF) === 0xBB) {
       this.command = v & 0xFF;
       this.status |= 0x01;
@@ -119,9 +124,21 @@ export class GeneralSound implements Bus {
     this.last = now;
     let budget = this.budget + gap * GS_RATIO;
     const cpu = this.cpu;
+    const loop = this.loop;
     while (budget > 0) {
+      if (loop.known) {
+        const dt = loop.jump(budget, this.nextInt);
+        if (dt > 0) {
+          this.effects++;
+          budget -= dt;
+          continue;
+        }
+      }
       const t0 = cpu.tstates;
       if (t0 >= this.nextInt && cpu.iff1 && !cpu.eiDelay) {
+        // the interrupt's own accesses are not the loop's
+        const recording = loop.recording, r = cpu.r;
+        loop.recording = false;
         cpu.irq(0xFF);
         // a late interrupt is not repeated: the next one is the next boundary of the schedule
         const t = cpu.tstates;
@@ -129,14 +146,29 @@ export class GeneralSound implements Bus {
         const left = budget - (t - t0);
         const mid = this.sampleIsrMiddle(cpu.pc, left);
         if (mid !== 0) this.sampleIsr(mid, left, now, frameStart);
+        if (recording) {
+          if (mid !== 0) loop.resume(cpu.tstates - t0, (cpu.r - r) & 0x7F);
+          else loop.fail();
+        }
+        if (loop.known) loop.interrupt(mid !== 0);
       } else if (cpu.halted) {
+        if (loop.recording) loop.fail();
+        loop.leave();
         // idle cycles up to the interrupt that wakes the processor, or to the end of the run
         const wake = cpu.iff1 ? this.nextInt - t0 : budget;
         cpu.idle(Math.max(1, Math.ceil((wake < budget ? wake : budget) / 4)));
       } else {
+        if (loop.recording) {
+          loop.boundary();
+          if (loop.known) continue;
+        } else loop.leave();
         const pc = cpu.pc;
         cpu.step();
-        if (cpu.pc <= pc) this.spinTest(budget - (cpu.tstates - t0));
+        // an iteration being recorded is not to be shortened by a skip
+        if (cpu.pc <= pc && !loop.recording) {
+          this.spinTest(budget - (cpu.tstates - t0));
+          loop.begin();
+        }
       }
       budget -= cpu.tstates - t0;
       if (this.levelsDirty) this.noteLevels(now - budget / GS_RATIO - frameStart);
@@ -244,7 +276,7 @@ export class GeneralSound implements Bus {
   }
 
   /** A byte of the card's memory as the processor would read it, without loading a DAC. */
-  private peek(a: number): number {
+  peek(a: number): number {
     if (a < 0x4000) return this.rom[a];
     if (a < 0x8000) return this.ram[0xC000 | (a & 0x3FFF)];
     const p = this.page;
@@ -292,6 +324,7 @@ export class GeneralSound implements Bus {
   // ---- the card's bus ----
 
   read(a: number): number {
+    if (this.loop.recording) this.loop.access(a, false, this.peek(a));
     if (a < 0x4000) return this.rom[a];
     if (a < 0x8000) {
       const v = this.ram[0xC000 | (a & 0x3FFF)];
@@ -311,6 +344,12 @@ export class GeneralSound implements Bus {
 
   write(a: number, v: number): void {
     this.effects++;
+    if (this.loop.recording) this.loop.access(a, true, v);
+    this.poke(a, v);
+  }
+
+  /** Stores v at a as a write of the processor does. */
+  poke(a: number, v: number): void {
     if (a < 0x4000) return;
     if (a < 0x8000) {
       this.ram[0xC000 | (a & 0x3FFF)] = v;
@@ -327,7 +366,10 @@ export class GeneralSound implements Bus {
 
   in(port: number): number {
     const p = port & 15;
-    if (p !== 1 && p !== 4) this.effects++;
+    if (p !== 1 && p !== 4) {
+      this.effects++;
+      this.loop.spoil();
+    }
     switch (p) {
       case 1: return this.command;
       case 2:
@@ -351,6 +393,7 @@ export class GeneralSound implements Bus {
 
   out(port: number, v: number): void {
     this.effects++;
+    this.loop.spoil();
     switch (port & 15) {
       case 0: this.page = v & 0x3F; break;
       case 2: this.status &= 0x7F; break;

@@ -16,11 +16,11 @@ const A_ = 8, F_ = 9, SP = 18, PC = 19, IFF1 = 22;
 const MAX_STEPS = 64;
 const MAX_ACCESSES = 512;
 const MAX_ISRS = 8;
-const FAIL_SLOTS = 16;
-/** T-states before an iteration that changed something is recorded again from the same PC; an
- *  iteration interrupted by something else is tried again after a shorter wait. */
-const CHANGED_WAIT = 60000;
-const INTERRUPTED_WAIT = 2000;
+const FAIL_SLOTS = 64;
+/** T-states before an iteration is recorded again from a PC where recording failed: doubled at
+ *  each failure there in a row, so that loops which change what they work on are soon left alone. */
+const FIRST_WAIT = 1000;
+const LONGEST_WAIT = 200000;
 
 /** What the loop needs of the card. */
 export interface LoopCard {
@@ -75,6 +75,7 @@ export class GsLoop {
   /** Where and until when recording failed, by the PC's low bits: not tried again there too soon. */
   private failPC = new Int32Array(FAIL_SLOTS).fill(-1);
   private failUntil = new Float64Array(FAIL_SLOTS);
+  private failWait = new Float64Array(FAIL_SLOTS);
 
   constructor(private card: LoopCard) {}
 
@@ -121,7 +122,7 @@ export class GsLoop {
       }
     }
     if (this.bad || n === MAX_STEPS || !this.allowed(cpu.pc)) {
-      this.fail(this.bad ? INTERRUPTED_WAIT : CHANGED_WAIT);
+      this.fail();
       return;
     }
     saveRegs(cpu, this.regs, n * REGS);
@@ -131,10 +132,12 @@ export class GsLoop {
   }
 
   /** Recording stops: an interrupt, a halt or a port access that changes something. */
-  fail(wait = INTERRUPTED_WAIT): void {
+  fail(): void {
     this.recording = false;
     const slot = this.pc & (FAIL_SLOTS - 1);
+    const wait = this.failPC[slot] === this.pc ? Math.min(2 * this.failWait[slot], LONGEST_WAIT) : FIRST_WAIT;
     this.failPC[slot] = this.pc;
+    this.failWait[slot] = wait;
     this.failUntil[slot] = this.card.cpu.tstates + wait;
   }
 
@@ -197,16 +200,22 @@ export class GsLoop {
       if (this.accW[k] === 1 || this.earlierWrite(k)) continue;
       if (card.peek(this.accA[k]) !== this.accV[k]) same = false;
     }
+    if (!same) {
+      this.fail();
+      return;
+    }
     this.safe.fill(2, 0, n);
     // a handler at the last boundary came before the next iteration's first instruction
-    for (let i = 0; same && i < this.nIsr; i++) if (!this.isSafe(this.isrAt[i] % n)) same = false;
-    if (!same) {
-      this.fail(CHANGED_WAIT);
-      return;
+    for (let i = 0; i < this.nIsr; i++) {
+      if (!this.isSafe(this.isrAt[i] % n)) {
+        this.fail();
+        return;
+      }
     }
     this.recording = false;
     this.known = true;
     this.at = 0;
+    this.failPC[this.pc & (FAIL_SLOTS - 1)] = -1;
     this.interrupted = false;
   }
 

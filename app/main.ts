@@ -2,6 +2,7 @@
 // every control, comes up as the Byte 128K with the CPLD modification in TR-DOS and
 // starts the main loop.
 import { Byte01 } from '../core/byte01.ts';
+import { Printer } from '../devices/printer.ts';
 import { focusScreen, type App } from './app.ts';
 import { AudioOut } from './audio.ts';
 import { GsSwitch } from './general-sound.ts';
@@ -12,9 +13,14 @@ import { MainLoop } from './loop.ts';
 import { Media } from './media.ts';
 import { createMonitor } from './monitor.ts';
 import { Panel } from './panel.ts';
+import { PaperView } from './paper.ts';
+import { VideoRecorder } from './record.ts';
 import { readBytes } from './resources.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';
 import { Roms } from './roms.ts';
+import { TapeList } from './tape-list.ts';
+import { GamepadInput } from './gamepad.ts';
+import { Rewind } from './rewind.ts';
 import { Trdos } from './trdos.ts';
 
 const START_PROMS = [VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm, VIDEO_PROMS.pentProm];
@@ -34,7 +40,7 @@ function forceStartStates(app: App): void {
   const checks: [string, boolean][] = [
     ['cSound', true], ['cTurbo', false], ['cJoy', true], ['cPlis', true], ['cAy', true], ['cSd', true],
     ['cCovox', true], ['cA0', true], ['cNoFlicker', true], ['c60', false], ['c1T', false],
-    ['cCpld', false], ['cCompat', false], ['cKvu', true], ['cFastTape', false], ['cAutoTrdos', true],
+    ['cCpld', false], ['cCompat', false], ['cKvu', true], ['cFastTape', false], ['cTapePause', true], ['cAutoTrdos', true],
     ['cTrdos', true], ['cGs', false],
   ];
   for (const [id, on] of checks) input(id).checked = on;
@@ -42,6 +48,7 @@ function forceStartStates(app: App): void {
   select('selStereo').value = 'acb';
   select('selFF').value = '10';
   select('selTapeSpeed').value = '10';
+  select('selPad').value = 'kempston';
   select('selDos').value = 'beta';
   const mix = input('rMix');
   mix.value = '30';
@@ -68,12 +75,16 @@ async function start(): Promise<void> {
   const [lineProm, frameProm, pentProm] = await Promise.all(START_PROMS.map(p => readBytes(p)));
   // The Byte-01's ROM, or what stands in for it, goes in when the start model is chosen.
   const m = new Byte01({ lineProm: lineProm!, frameProm: frameProm!, pentProm: pentProm! });
+  // One printer for the window's life: its paper outlives resets and model changes.
+  const printer = new Printer();
+  m.printer = printer;
   m.setPalette();
   const app = { m } as App;
   app.audio = new AudioOut();
   app.input = new Input(m, {
     monitorOpen: () => app.monitor.isOpen,
     openMonitor: () => app.monitor.open(),
+    rewind: () => app.rewind.back(),
     toggleFull: () => app.panel.toggleFull(),
     fullScreen: () => document.fullscreenElement !== null,
     modalOpen: () => dialogOpen() || chooserOpen(),
@@ -81,13 +92,26 @@ async function start(): Promise<void> {
     arrowsJoystick: () => input('cJoy').checked,
   });
   app.loop = new MainLoop(m, app.audio, {
+    pollPad: () => app.gamepad.poll(),
     pumpKeys: app.input.pumpKeys,
     onStop: () => { if (!app.monitor.isOpen) app.monitor.open(); },
+    afterFrames: () => { app.tapeList.update(); app.rewind.tick(); },
+    onSecond: () => app.panel.showCpld(),
+    shown: () => app.recorder.rec?.draw(),
+    refreshed: now => {
+      app.paper.showPaper(now);
+      if (app.recorder.rec) app.recorder.showRecording();
+    },
   });
   app.audio.onMade = () => app.loop.setRate();
   app.panel = new Panel(app);
   app.media = new Media(app);
+  app.tapeList = new TapeList(app);
+  app.gamepad = new GamepadInput(app);
+  app.rewind = new Rewind(app);
   app.trdos = new Trdos(app);
+  app.paper = new PaperView(printer);
+  app.recorder = new VideoRecorder(app.loop.canvas, app.audio, text => app.loop.status(text));
   app.monitor = createMonitor(m, {
     onOpen: () => {
       app.input.releaseKeys();
@@ -108,7 +132,12 @@ async function start(): Promise<void> {
   wireDialogs();
   app.panel.wire();
   app.media.wire();
+  app.tapeList.wire();
+  app.gamepad.wire();
+  app.rewind.wire();
   app.trdos.wire();
+  app.paper.wire();
+  app.recorder.wire();
   app.roms.wire();
   app.gs.wire();
   app.input.wire();

@@ -5,7 +5,7 @@ import { bootTrdos, resetTrdos } from '../core/boot-trdos.ts';
 import { loadSNA, loadZ80, saveSNA, snapshotModel, z80Model } from '../core/snapshot.ts';
 import { readDisk, type Disk } from '../media/disk.ts';
 import { tooBig } from '../media/file-size.ts';
-import { openTape } from '../media/tape.ts';
+import { openTapeAsync } from '../media/tape.ts';
 import { zipEntries, type ZipEntry } from '../media/zip.ts';
 import { browserInflater } from './inflate.ts';
 import { focusScreen, type App } from './app.ts';
@@ -13,6 +13,10 @@ import { choose, message } from './dialogs.ts';
 import { button, el, input, offerSave, select } from './dom.ts';
 import { diskNames, fetchResource } from './resources.ts';
 import { SYS_DISKS } from './trdos.ts';
+import { loadNextSna, openNex, SAVED_ENDINGS, type Beside } from '../next/game.ts';
+import { loadPacked, savePacked, DAMAGED, NXS_LIMIT } from '../next/nxs.ts';
+import { SNA_48K } from '../core/snapshot.ts';
+import { gunzip, gzip } from './gzip.ts';
 
 /** The built-in disks, the same for both drives: file under disks/ and the list's text. */
 export const DISKS: readonly [string, string][] = [
@@ -27,7 +31,7 @@ export const DISKS: readonly [string, string][] = [
 ];
 
 export const DISK_FILE = /\.(kdi|trd|scl|img)$/i;
-export const ANY_FILE = /\.(kdi|trd|scl|img|tap|tzx|wav|sna|z80|nex|nxs)$/i;
+export const ANY_FILE = /\.(kdi|trd|scl|img|tap|tzx|wav|csw|pzx|sna|z80|nex|nxs)$/i;
 
 interface UserDisk { disk: Disk; origName: string }
 
@@ -176,18 +180,94 @@ export class Media {
     return { name: entry.name, dir: entry.dir, bytes: data, entries: all };
   }
 
-  /** One file, by the end of its name. */
-  async openMedia(name: string, bytes: Uint8Array): Promise<void> {
+  /** The companion files of a .nex game in an archive: every other entry in the game's folder
+   *  or below it that is not a .nex, the nearer to the game's folder last, so that it wins. */
+  private async gameFolder(got: Unzipped & { entries: ZipEntry[] }): Promise<Beside[]> {
+    const near = got.entries.filter(e => e.dir.startsWith(got.dir) && !/\.nex$/i.test(e.name))
+      .map((e, k) => ({ e, k }))
+      .sort((a, b) => b.e.dir.length - a.e.dir.length || a.k - b.k);
+    const out: Beside[] = [];
+    for (const { e } of near) {
+      this.app.loop.status(`Unpacking ${e.name}…`);
+      const bytes = await e.read();
+      if (typeof bytes === 'string') console.warn(`${e.dir}${e.name}: ${bytes}`);
+      else out.push({ name: e.name, bytes });
+    }
+    return out;
+  }
+
+  /** The machine is a Next, or becomes one through the model list. */
+  private async asNext(): Promise<boolean> {
+    if (!this.app.m.next) {
+      select('selModel').value = 'next';
+      await this.app.panel.modelHandler();
+    }
+    return this.app.m.next !== null;
+  }
+
+  private async openGame(name: string, bytes: Uint8Array, beside: Beside[]): Promise<void> {
+    const { m, loop } = this.app;
+    if (!(await this.asNext())) return;
+    const why = openNex(m, name, bytes, beside);
+    if (why) {
+      await message(`${name}: ${why}`);
+      return;
+    }
+    const n = m.next!;
+    n.onMissing = wanted => {
+      const lower = wanted.toLowerCase();
+      if (SAVED_ENDINGS.some(e => lower.endsWith(e))) return;
+      n.onMissing = null;
+      setTimeout(() => void message(`${name} asks for the file “${wanted}”.\n` +
+        'Open the ZIP with the whole game, or select the .nex together with its files in “Open file…”.'), 100);
+    };
+    loop.status(`${name} is running on the Spectrum Next`);
+  }
+
+  private async openSnapshotNxs(name: string, bytes: Uint8Array): Promise<void> {
+    const { m, loop } = this.app;
+    if (!(await this.asNext())) return;
+    let raw: Uint8Array | null = null;
+    try {
+      raw = await gunzip(bytes, NXS_LIMIT);
+    } catch {
+      raw = null;
+    }
+    const why = raw ? loadPacked(m, m.next!, raw) : DAMAGED;
+    if (why) await message(`${name}: ${why}`);
+    else loop.status(`Snapshot ${name} loaded`);
+  }
+
+  /** One file, by the end of its name; beside are a .nex game's companion files. */
+  async openMedia(name: string, bytes: Uint8Array, beside: Beside[] = []): Promise<void> {
     const { m, panel } = this.app;
     const n = name.toLowerCase();
     if (n.endsWith('.zip')) {
       const got = await this.unzip(name, bytes, ANY_FILE);
-      if (got) await this.openMedia(got.name, got.bytes);
+      if (!got) return;
+      if (/\.nex$/i.test(got.name)) await this.openGame(got.name, got.bytes, await this.gameFolder(got));
+      else await this.openMedia(got.name, got.bytes);
       return;
     }
-    if (n.endsWith('.nex') || n.endsWith('.nxs')) {
-      await message(`${name}: the ZX Spectrum Next is not built into this version yet`);
+    if (n.endsWith('.nex')) {
+      await this.openGame(name, bytes, beside);
       return;
+    }
+    if (n.endsWith('.nxs')) {
+      await this.openSnapshotNxs(name, bytes);
+      return;
+    }
+    // the Next's own system loads 48K SNA files, as the Next's test programs come
+    if (m.next && n.endsWith('.sna') && bytes.length === SNA_48K) {
+      const why = loadNextSna(m, bytes);
+      if (why) await message(`${name}: ${why}`);
+      focusScreen();
+      return;
+    }
+    if (m.next && (n.endsWith('.sna') || n.endsWith('.z80'))) {
+      select('selModel').value = 'byte128';
+      await panel.modelHandler();
+      if (m.next) return;
     }
     if (n.endsWith('.sna') || n.endsWith('.z80')) {
       const sna = n.endsWith('.sna');
@@ -205,7 +285,7 @@ export class Media {
       focusScreen();
       return;
     }
-    const tape = openTape(bytes, name);
+    const tape = await openTapeAsync(bytes, name, browserInflater);
     if (tape !== null) {
       const line = el('tapeName');
       if (typeof tape === 'string') {
@@ -214,7 +294,9 @@ export class Media {
       }
       m.tape?.stop();
       m.tape = tape;
-      line.textContent = n.endsWith('.wav') ? `${name} — ${tape.wavInfo}` : `${name} — blocks: ${tape.blocks.length}`;
+      tape.autoPause = input('cTapePause').checked;
+      this.app.tapeList.show(tape);
+      line.textContent = tape.wavInfo ? `${name} — ${tape.wavInfo}` : `${name} — blocks: ${tape.blocks.length}`;
       return;
     }
     if (DISK_FILE.test(n)) await this.insertFile(0, name, bytes);
@@ -227,7 +309,15 @@ export class Media {
     if (files.length === 0) return;
     const main = files.find(f => /\.nex$/i.test(f.name)) ?? files[0]!;
     const bytes = await readChosen(main);
-    if (bytes) await this.openMedia(main.name, bytes);
+    if (!bytes) return;
+    const beside: Beside[] = [];
+    if (/\.nex$/i.test(main.name)) {
+      for (const f of files) {
+        const more = f !== main ? await readChosen(f) : null;
+        if (more) beside.push({ name: f.name, bytes: more });
+      }
+    }
+    await this.openMedia(main.name, bytes, beside);
   }
 
   /** A drive's "File…" chooser. */
@@ -258,7 +348,15 @@ export class Media {
     const { m, panel } = this.app;
     if (m.auto) return;
     focusScreen();
-    offerSave(`${panel.curSel}-${Media.stamp(new Date())}.sna`, saveSNA(m));
+    const stamp = Media.stamp(new Date());
+    const n = m.next;
+    if (!n) {
+      offerSave(`${panel.curSel}-${stamp}.sna`, saveSNA(m));
+      return;
+    }
+    // a Next holds far more than an SNA file can: it saves its own snapshot
+    const base = n.self ? n.self.replace(/\.nex$/, '') : panel.curSel;
+    void gzip(savePacked(m, n)).then(d => offerSave(`${base}-${stamp}.nxs`, d));
   };
 
   saveA = (): void => {
@@ -296,6 +394,17 @@ export class Media {
       chooser.addEventListener('change', () => void this.driveFile(drive, chooser));
     }
     input('cAutoTrdos').addEventListener('change', focusScreen);
+    const pause = input('cTapePause');
+    pause.addEventListener('change', () => {
+      const { m } = this.app;
+      const t = m.tape;
+      if (t) {
+        t.autoPause = pause.checked;
+        // a tape that stands only for want of a reader plays on, as a recorder would
+        if (!pause.checked && t.idle) t.play(m.totalT);
+      }
+      focusScreen();
+    });
     this.wireDrop();
   }
 

@@ -4,6 +4,8 @@ import { basename } from 'node:path';
 import { readMediaFile, saveFile } from '../node/files.ts';
 import { DISK_ENDINGS, insertDisk, unzipEntry } from './open-media.ts';
 import type { RunContext, RunOption } from './run.ts';
+import { save } from '../next/nxs.ts';
+import { nodeSqueeze } from '../node/gzip.ts';
 
 /** A line after the summary, or an entry of the summary's field `key` in JSON mode. */
 export function say(ctx: RunContext, key: string, text: string): void {
@@ -34,6 +36,14 @@ export const MEDIA_OPTIONS: RunOption[] = [
     },
   },
   {
+    flag: '--tape-autopause', help: 'a playing tape stops while no program reads it for a second, and plays on at the next read (the default)',
+    parse(ctx) { ctx.tapeAutoPause = true; },
+  },
+  {
+    flag: '--no-tape-autopause', help: 'the tape plays on whether a program reads it or not, as a real recorder does',
+    parse(ctx) { ctx.tapeAutoPause = false; },
+  },
+  {
     flag: '--trdos', help: 'reset with the TR-DOS ROM paged in (machines with the Beta Disk)',
     setup(ctx) {
       if (!ctx.m.beta) say(ctx, 'notes', '--trdos: this machine has no Beta Disk ROM, a plain reset');
@@ -42,8 +52,8 @@ export const MEDIA_OPTIONS: RunOption[] = [
     },
   },
   {
-    flag: '--save-snapshot', value: 'FILE.sna', help: 'after the last frame, save an SNA snapshot', output: true,
-    finish: (ctx, file) => saveFile(file, ctx.m.saveSNA()),
+    flag: '--save-snapshot', value: 'FILE.sna', help: 'after the last frame, save an SNA snapshot (on a Next, an NXS snapshot)', output: true,
+    finish: (ctx, file) => saveFile(file, ctx.m.next ? save(ctx.m, ctx.m.next, nodeSqueeze) : ctx.m.saveSNA()),
   },
   {
     flag: '--save-disk', value: 'FILE', help: 'after the last frame, save the disk of drive A with everything written to it', output: true,

@@ -4,35 +4,52 @@
 // says what it does while the command line is read, once the machine stands reset, before
 // every frame and after the last one, so a new option is one entry there.
 import { createHash, type Hash } from 'node:crypto';
-import { basename } from 'node:path';
+import { readdirSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { Byte01 } from '../core/byte01.ts';
+import { Printer } from '../devices/printer.ts';
 import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
 import { screenText } from '../host/screen-text.ts';
 import { readResource, resourcePlaces, setRomDir } from '../node/resources.ts';
 import { encodePng } from '../node/png.ts';
 import { checkOutput, readMediaFile, saveFile } from '../node/files.ts';
 import { printable } from '../media/printable.ts';
-import { openMedia } from './open-media.ts';
+import { NEXT_ROM, openMedia } from './open-media.ts';
+import { enterNext } from '../next/personality.ts';
+import type { Beside } from '../next/game.ts';
+import { BeepLog } from '../sound/beep-log.ts';
 import { MEDIA_OPTIONS } from './run-media.ts';
 import { INPUT_OPTIONS } from './run-input.ts';
+import { PAPER_OPTIONS } from './run-paper.ts';
 import { DEBUG_OPTIONS } from './run-debug.ts';
+import { CPLD_OPTIONS } from './run-cpld.ts';
 import { GS_OPTIONS } from './run-gs.ts';
+import { REWIND_OPTIONS, RewindTest } from './run-rewind.ts';
 
 const CPU_HZ = 3500000;
-export const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
+export type RunModel = RomModel | 'next';
+export const MODELS: readonly RunModel[] = ['byte', 'byte128', 'byte01', 'next'];
 
 export interface RunContext {
-  model: RomModel;
+  model: RunModel;
   frames: number;
   json: boolean;
   /** The machine, once built (setup, frame and finish steps). */
   m: Byte01;
+  /** The printer on the machine's parallel port. */
+  printer: Printer;
   /** Lines printed after the summary line (text mode). */
   lines: string[];
   /** Fields added to the summary object (JSON mode). */
   fields: Record<string, unknown>;
   /** The ZIP entry that --open and --disk-b take (--entry). */
   entry?: string;
+  /** Seconds that --rewind-test goes back. */
+  rewind?: number;
+  /** Whether the tape opened pauses while nobody reads it (--no-tape-autopause: not). */
+  tapeAutoPause?: boolean;
+  /** Companion files of a .nex game given with --beside. */
+  beside: Beside[];
 }
 
 /** A failure text, or nothing when the step went well. */
@@ -55,14 +72,17 @@ export interface RunOption {
   frame?(ctx: RunContext, value: string, n: number): void;
   /** After the last frame. */
   finish?(ctx: RunContext, value: string): Step | Promise<Step>;
+  /** The host-side state the option keeps between frames (typed keys in progress), which a
+   *  rewind captures with the machine. */
+  state?(ctx: RunContext): object | undefined;
 }
 
 export const OPTIONS: RunOption[] = [
   {
-    flag: '--model', value: 'byte|byte128|byte01', help: 'the machine (default byte128)',
+    flag: '--model', value: 'byte|byte128|byte01|next', help: 'the machine (default byte128)',
     parse(ctx, v) {
-      if (!MODELS.includes(v as RomModel)) return `unknown model "${v}" (byte, byte128 or byte01)`;
-      ctx.model = v as RomModel;
+      if (!MODELS.includes(v as RunModel)) return `unknown model "${v}" (byte, byte128, byte01 or next)`;
+      ctx.model = v as RunModel;
     },
   },
   {
@@ -87,18 +107,28 @@ export const OPTIONS: RunOption[] = [
   {
     flag: '--screen-text', help: 'print the 32 × 24 character screen, read with the ROM\'s character set',
     finish(ctx) {
-      const m = ctx.m;
-      const text = screenText(m.ram, m.vram << 14, m.model === 'byte128' ? m.rom1 : m.rom);
+      const m = ctx.m, n = m.next;
+      const text = n ? screenText(n.page[n.p7ffd & 8 ? 14 : 10], 0, n.rom)
+        : screenText(m.ram, m.vram << 14, m.model === 'byte128' ? m.rom1 : m.rom);
       if (ctx.json) ctx.fields.screenText = text;
       else ctx.lines.push(...text);
     },
   },
   {
-    flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV), snapshot (SNA, Z80), disk (TRD, SCL, KDI, IMG into A:) or ZIP, by its ending',
+    flag: '--beside', value: 'FILE', help: 'a companion file of the .nex game that --open opens (may be repeated)',
+    parse(ctx, file) {
+      const bytes = readMediaFile(file);
+      if (typeof bytes === 'string') return bytes;
+      ctx.beside.push({ name: basename(file), bytes });
+    },
+  },
+  {
+    flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV, CSW, PZX), snapshot (SNA, Z80, NXS), disk (TRD, SCL, KDI, IMG into A:), Next game (NEX, with the other files of its folder) or ZIP, by its ending',
     setup(ctx, file) {
       const data = readMediaFile(file);
       if (typeof data === 'string') return data;
-      const opened = openMedia(ctx.m, data, basename(file), { entry: ctx.entry });
+      const beside = file.toLowerCase().endsWith('.nex') ? [...folderFiles(file), ...ctx.beside] : ctx.beside;
+      const opened = openMedia(ctx.m, data, basename(file), { entry: ctx.entry, beside });
       if (!opened.ok) return opened.text;
       if (ctx.json) ctx.fields.opened = [...(ctx.fields.opened as string[] ?? []), opened.text];
       else ctx.lines.push(opened.text);
@@ -106,9 +136,40 @@ export const OPTIONS: RunOption[] = [
   },
   ...MEDIA_OPTIONS,
   ...INPUT_OPTIONS,
+  ...REWIND_OPTIONS,
+  ...PAPER_OPTIONS,
   ...DEBUG_OPTIONS,
   ...GS_OPTIONS,
+  ...CPLD_OPTIONS,
 ];
+
+/** A game's folder gives it its companion files: every other file there but .nex files, each
+ *  at most 16 MB (the largest file the game's calls can make). */
+function folderFiles(file: string): Beside[] {
+  const dir = dirname(file), own = basename(file);
+  const out: Beside[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names.sort()) {
+    if (name === own || name.toLowerCase().endsWith('.nex')) continue;
+    const path = join(dir, name);
+    let small = false;
+    try {
+      const st = statSync(path);
+      small = st.isFile() && st.size <= 16 * 1024 * 1024;
+    } catch {
+      // gone meanwhile
+    }
+    // a file that cannot be read is simply not there for the game
+    const bytes = small ? readMediaFile(path) : '';
+    if (typeof bytes !== 'string') out.push({ name, bytes });
+  }
+  return out;
+}
 
 function usage(): string {
   const valueText = (o: RunOption) => (o.value ? (o.optional ? ` [${o.value}]` : ` ${o.value}`) : '');
@@ -136,6 +197,7 @@ const NOT_STATE = new Set([
   'lineEffect', 'vcnt', 'jAddr', 'info',
   'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
   'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
+  'page', 'rd', 'wrp', 'rowCache', 'machine',
   // the debugger's conditions of breakpoints: tests of the state, not state
   'conditions',
 ]);
@@ -147,8 +209,14 @@ function feed(h: Hash, v: unknown, seen: Set<object>): void {
   }
   if (seen.has(v)) return;
   seen.add(v);
-  if (ArrayBuffer.isView(v)) {
+  if (v instanceof BeepLog) {
+    // only the entries in use: what lies beyond them is left from earlier frames
+    h.update(`log${v.n};`);
+    for (const a of [v.t, v.kind, v.a, v.v]) h.update(new Uint8Array(a.buffer, 0, v.n * a.BYTES_PER_ELEMENT));
+  } else if (ArrayBuffer.isView(v)) {
     h.update(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+  } else if (v instanceof Map) {
+    for (const [k, x] of [...v].sort((a, b) => String(a[0]).localeCompare(String(b[0])))) { h.update(`${k}=`); feed(h, x, seen); }
   } else if (v instanceof Set) {
     for (const x of [...v].sort()) feed(h, x, seen);
   } else if (Array.isArray(v)) {
@@ -171,9 +239,11 @@ export function stateHash(m: Byte01): string {
 }
 
 /** A machine of the model with its ROMs from the resource places, or what is missing. */
-export function buildMachine(model: RomModel): Byte01 | string {
+export function buildMachine(model: RunModel): Byte01 | string {
   const reader = { read: readResource, place: (p: string) => resourcePlaces(p).join(' or ') };
-  const { roms, message } = loadRoms(model, reader);
+  const nextRom = model === 'next' ? reader.read(NEXT_ROM) : null;
+  const { roms, message } = model !== 'next' ? loadRoms(model, reader)
+    : { roms: {}, message: nextRom ? '' : `ZX Spectrum Next needs this ROM:\n${reader.place(NEXT_ROM)}` };
   const proms = { lineProm: reader.read(VIDEO_PROMS.lineProm), frameProm: reader.read(VIDEO_PROMS.frameProm) };
   if (message || !proms.lineProm || !proms.frameProm) {
     return message || `the video PROMs are missing: ${VIDEO_PROMS.lineProm}, ${VIDEO_PROMS.frameProm}`;
@@ -183,12 +253,15 @@ export function buildMachine(model: RomModel): Byte01 | string {
     rom: loadRoms('byte01', reader).roms.rom, lineProm: proms.lineProm, frameProm: proms.frameProm,
     pentProm: reader.read(VIDEO_PROMS.pentProm),
   });
-  m.setModel(model, roms);
+  if (nextRom) {
+    m.setModel('byte01', {});
+    enterNext(m, nextRom);
+  } else m.setModel(model as RomModel, roms);
   return m;
 }
 
 export async function command(args: string[]): Promise<number> {
-  const ctx = { model: 'byte128', frames: 250, json: false, lines: [], fields: {} } as unknown as RunContext;
+  const ctx = { model: 'byte128', frames: 250, json: false, lines: [], fields: {}, beside: [] } as unknown as RunContext;
   const chosen: [RunOption, string][] = [];
   for (let i = 0; i < args.length; i++) {
     const opt = OPTIONS.find(o => o.flag === args[i]);
@@ -226,23 +299,31 @@ export async function command(args: string[]): Promise<number> {
     process.stderr.write(`${m}\n`);
     return 1;
   }
+  ctx.printer = m.printer = new Printer();
   ctx.m = m;
 
   for (const [opt, value] of chosen) {
     const why = await opt.setup?.(ctx, value);
     if (why) { process.stderr.write(`velmora run: ${printable(why)}\n`); return 1; }
   }
+  if (m.tape) m.tape.autoPause = ctx.tapeAutoPause !== false;
   const perFrame = chosen.filter(([o]) => o.frame);
   const start = m.frames;
   const t0 = performance.now();
-  for (let n = 0; n < ctx.frames && m.brk === null; n++) {
+  const rewind = ctx.rewind ? new RewindTest(ctx, chosen) : null;
+  const frame = (n: number) => {
     for (const [opt, value] of perFrame) opt.frame!(ctx, value, n);
     m.runFrame();
+  };
+  for (let n = 0; n < ctx.frames && m.brk === null; n++) {
+    rewind?.before(n);
+    frame(n);
   }
+  if (rewind) rewind.replay(frame);
   const wall = (performance.now() - t0) / 1000;
   // Every output is attempted, whatever failed before it: a failed screenshot must not cost
   // the disk its writes.
-  const failed: string[] = [];
+  const failed: string[] = rewind?.failed ? [rewind.failed] : [];
   for (const [opt, value] of chosen) {
     try {
       const why = await opt.finish?.(ctx, value);
@@ -254,7 +335,7 @@ export async function command(args: string[]): Promise<number> {
   }
 
   const frames = m.frames - start;
-  const emulated = (frames * m.frameT) / CPU_HZ;
+  const emulated = (frames * m.frameT) / m.mult / CPU_HZ;
   const pc = `#${m.cpu.pc.toString(16).toUpperCase().padStart(4, '0')}`;
   const speed = wall > 0 ? emulated / wall : 0;
   const hash = stateHash(m);

@@ -2,7 +2,7 @@
 // (the General Sound card, the printer, the CPLD board) that the front end builds and hands
 // to the machine; the machine knows it only through these interfaces.
 import type { Bus } from './z80/z80.ts';
-import type { GsLevels } from '../sound/mixer.ts';
+import type { GsLevels, SoundGenerator } from '../sound/mixer.ts';
 import type { AY } from '../sound/ay.ts';
 
 /** What the machine needs of the General Sound card. */
@@ -25,13 +25,10 @@ export interface PrinterPort {
 export interface CpldCircuit {
   bus: Bus;
   restart(): void;
+  /** Steps the board up to 14 MHz period `to` of the frame (4 per T-state). */
+  run(to: number): void;
   /** The frame's length is taken off the board's own count. */
   endFrame(): void;
-}
-
-/** What the machine holds of the Next personality while it is a Next. */
-export interface Personality {
-  reset(): void;
 }
 
 /** The Byte's boards and sound chips kept aside while the machine is a Next. */
@@ -40,5 +37,5 @@ export interface ByteBoards {
   trdosOn: boolean;
   beta01: boolean;
   ay: AY;
-  aySynth: AY;
+  aySynth: SoundGenerator;
 }

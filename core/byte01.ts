@@ -7,20 +7,22 @@ import { analyzeProms, promImage, type LineEffect, type RasterInfo } from './ras
 import { mapSlots, romImage, PAGE_SIZE } from './memory-map.ts';
 import { nmiButton, portIn, portOut } from './ports.ts';
 import type { RomModel, RomSet } from './roms.ts';
-import type { ByteBoards, CpldCircuit, GsCard, Personality, PrinterPort } from './boards.ts';
+import type { ByteBoards, CpldCircuit, GsCard, PrinterPort } from './boards.ts';
+import type { StateRules } from './state.ts';
 import * as renderer from './renderer.ts';
 import * as frameDriver from './frame.ts';
 import type { BreakCondition, Watch } from './frame.ts';
 import { AY } from '../sound/ay.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
 import { BeepLog } from '../sound/beep-log.ts';
-import { soundFields, type SoundMachine, type Stereo } from '../sound/mixer.ts';
+import { soundFields, type SoundGenerator, type SoundMachine, type Stereo } from '../sound/mixer.ts';
 import { FDC } from '../media/fdc.ts';
 import type { Tape } from '../media/tape.ts';
 import type { Disk } from '../media/disk.ts';
 import * as snapshot from './snapshot.ts';
 import * as switcher from './switch-model.ts';
 import * as boot from './boot-trdos.ts';
+import type { Next } from '../next/next.ts';
 
 export type Model = 'byte' | 'byte128' | 'byte01' | 'next';
 
@@ -40,6 +42,15 @@ const { drawPixels, blendFrames, palette, fetchPending } = renderer;
 const ports = { portIn, portOut, nmiButton };
 
 export class Byte01 implements SoundMachine {
+  /** For the whole-state capture: tables and images fixed by the model, the user's settings
+   *  and the sound output are not state; the tape's place is, while the same tape is in. */
+  static readonly stateRules: StateRules = {
+    keep: ['breaks', 'conditions', 'watches', 'tempBreak', 'audio', 'audioBlocks', 'fb', 'mixFb'],
+    shared: ['lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn', 'dd66', 'dd71',
+      'dosRom', 'pages', 'cdel', 'jEv', 'jNext', 'cellAttr', 'cellPix', 'xOf', 'xBefore', 'rowOf', 'yStart', 'yLines',
+      'vcnt', 'jAddr', 'lineEffect', 'info', 'pal'],
+    media: ['tape'],
+  };
   // ---- models and memory ----
   model: Model = 'byte01';
   ram = new Uint8Array(8 * PAGE_SIZE);
@@ -80,7 +91,7 @@ export class Byte01 implements SoundMachine {
   covox = true;
   dac = new Uint8Array(5).fill(128);
   ay = new AY(1750000);
-  aySynth = new AY(1750000);
+  aySynth: SoundGenerator = new AY(1750000);
   pit = new PIT();
   pitStart = [new PitChannel(), new PitChannel(), new PitChannel()];
   beepLog = new BeepLog();
@@ -163,7 +174,7 @@ export class Byte01 implements SoundMachine {
   mult = 1;
   /** The Next personality while the machine is a Next; it and the boards kept aside for the
    *  way back are declared from the start, so that the machine's shape never changes. */
-  next: Personality | null = null;
+  next: Next | null = null;
   beforeNext: ByteBoards | null = null;
   /** Next register write (NEXTREG): only a Next installs it. */
   declare nextreg?: (reg: number, v: number) => void;
@@ -271,7 +282,8 @@ export class Byte01 implements SoundMachine {
     // line that the beam has passed but that is not drawn yet takes the byte.
     if (s === this.vram && (off < 0x1B00 || ((this.screenMode & 0x80) !== 0 && off >= 0x2000 && off < 0x3800))) {
       const t = this.cpu.tstates;
-      if (fetchPending(this, off, t)) this.renderTo(t);
+      // through the CPLD board the video fetches follow the firmware, not the line PROM
+      if (this.cpldLive || fetchPending(this, off, t)) this.renderTo(t);
     }
     this.ram[(s << 14) | off] = v;
   }
@@ -400,8 +412,11 @@ export class Byte01 implements SoundMachine {
 
   /** Draws the picture up to the pixel at which T-state t of this frame begins. */
   renderTo(t: number): void {
-    const end = this.Q0 + 2 * (t < this.frameT ? t : this.frameT);
+    const to = t < this.frameT ? t : this.frameT;
+    const end = this.Q0 + 2 * to;
     if (this.rq < end) drawPixels(this, end);
+    // the board's video fetches up to the same moment, before the memory or the page changes
+    if (this.cpldLive) this.cpld!.run(4 * to);
   }
 
   /** The picture to show: the framebuffer, or the blend of the last two frames. */

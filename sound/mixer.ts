@@ -48,6 +48,16 @@ export interface TapeLevel {
   levelOf(T: number): number;
 }
 
+/** The sound generator the mixer replays the AY writes into: one AY, or the Next's three. */
+export interface SoundGenerator {
+  /** Channel levels A, B, C of the last sample. */
+  ch: Float64Array;
+  reset(): void;
+  write(reg: number, v: number): void;
+  sample(rate: number): number;
+  skipSilent(rate: number, n: number): boolean;
+}
+
 /** The machine's sound fields. */
 export interface SoundMachine {
   beepLog: BeepLog;
@@ -56,7 +66,7 @@ export interface SoundMachine {
   pit: PIT;
   pitStart: PitChannel[];
   ay: AY;
-  aySynth: AY;
+  aySynth: SoundGenerator;
   ayOn: boolean;
   dac: Uint8Array;
   soundDrive: boolean;

@@ -47,7 +47,7 @@ test('start-up: Byte 128K + CPLD in TR-DOS, controls in their start states', { s
       tapeName: 'No tape inserted. The tape starts by itself on LOAD.', bSaveSnap: 'Save snapshot (SNA)',
     });
     assert.deepEqual(state.shown, { lPlis: true, lCpld: true, lA0: true, lDos: true });
-    assert.deepEqual(state.disabled, { bTrdos: false, bNmi: true, cKvu: true, cCpld: true });
+    assert.deepEqual(state.disabled, { bTrdos: false, bNmi: true, cKvu: true, cCpld: false });
     assert.equal(state.intHz, 0);
     assert.equal(state.mix, 0.3);
     assert.equal(state.stereo, 'acb');

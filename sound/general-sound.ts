@@ -23,6 +23,8 @@ const SPIN_REGS = 24;
  *  `sampleIsrMiddle`), and their T-states; the end's JR offset is not one of its opcodes. */
 const ISR_HEAD = [0x08, 0xD5, 0x5F, 0xDD, 0x54];
 const ISR_TAIL = [0x1C, 0x28, 0x00, 0x7B, 0xD1, 0x08, 0xFB, 0xC9];
+/** The handler's code is looked for in this many bytes from its address. */
+const ISR_SCAN = 52;
 const ISR_HEAD_T = 27;
 const ISR_TAIL_T = 43;
 /** The handler's T-states with a middle part of `mid` bytes: a LD A,(DE), then INC D, INC D and LD A,(DE). */
@@ -73,6 +75,10 @@ export class GeneralSound implements Bus {
   private spinR = 0;
   private spinRegs = new Int32Array(SPIN_REGS);
   private loop = new GsLoop(this);
+  /** Where the interrupt handler's code was last looked at, and its middle part's length there
+   *  (0: not the known handler); a write into those bytes has it looked at again. */
+  private isrPC = -1;
+  private isrMid = 0;
 
   constructor(rom: Uint8Array) {
     const problem = gsRomProblem(rom);
@@ -98,6 +104,7 @@ export class GeneralSound implements Bus {
     this.levelsDirty = false;
     this.jumpEffects = this.spinPC = this.spinEffects = -1;
     this.loop.reset();
+    this.isrPC = -1;
   }
 
   // ---- the computer's side ----
@@ -224,17 +231,27 @@ export class GeneralSound implements Bus {
    */
   private sampleIsrMiddle(pc: number, left: number): number {
     const cpu = this.cpu, sp = cpu.sp;
-    if (pc > 0x6000 - 64 || sp < 2 || sp > 0xFFFE || (sp + 1 >= 0x6000 && sp - 2 < 0x8000)) return 0;
+    if (pc > 0x6000 - ISR_SCAN || sp < 2 || sp > 0xFFFE || (sp + 1 >= 0x6000 && sp - 2 < 0x8000)) return 0;
     if (((cpu.a_ + 1) & 0xFF) === 0) return 0;
+    // the code is looked at again only after a write into it
+    if (pc !== this.isrPC) {
+      this.isrPC = pc;
+      this.isrMid = this.handlerMiddle(pc);
+    }
+    const mid = this.isrMid;
+    return mid !== 0 && left > isrT(mid) - 10 ? mid : 0;
+  }
+
+  /** The middle part's length if the handler's code stands at pc, or 0. */
+  private handlerMiddle(pc: number): number {
     for (let i = 0; i < ISR_HEAD.length; i++) if (this.peek(pc + i) !== ISR_HEAD[i]) return 0;
     let n = ISR_HEAD.length;
     if (this.peek(pc + n) !== 0x1A) return 0;
     n++;
-    while (n < 40 && this.peek(pc + n) === 0x14 && this.peek(pc + n + 1) === 0x14 && this.peek(pc + n + 2) === 0x1A) n += 3;
+    while (n < ISR_SCAN - 11 && this.peek(pc + n) === 0x14 && this.peek(pc + n + 1) === 0x14 && this.peek(pc + n + 2) === 0x1A) n += 3;
     // the JR's offset, the third byte, may be anything: the jump is not taken
     for (let i = 0; i < ISR_TAIL.length; i++) if (i !== 2 && this.peek(pc + n + i) !== ISR_TAIL[i]) return 0;
-    const mid = n - ISR_HEAD.length;
-    return left > isrT(mid) - 10 ? mid : 0;
+    return n - ISR_HEAD.length;
   }
 
   /** Runs the handler recognised by `sampleIsrMiddle`; `left` is the run's budget as it starts. */
@@ -353,6 +370,7 @@ export class GeneralSound implements Bus {
 
   /** Stores v at a as a write of the processor does. */
   poke(a: number, v: number): void {
+    if (a - this.isrPC < ISR_SCAN && a >= this.isrPC) this.isrPC = -1;
     if (a < 0x4000) return;
     if (a < 0x8000) {
       this.ram[0xC000 | (a & 0x3FFF)] = v;

@@ -24,6 +24,7 @@ export function ulaLine(n: Next, y: number, U: Int16Array): void {
   U.fill(border, 0, 64);
   U.fill(border, 576, W);
   const clip = n.clip[2], x1 = clip[0], x2 = clip[1];
+  if (r < clip[2] || r > clip[3] || x1 > 0 || x2 < 255) U.fill(-1, 64, 576);
   if (r < clip[2] || r > clip[3]) return;
   const scr = n.page[n.p7ffd & 8 ? 14 : 10];
   const pixAt = ((r & 0xC0) << 5) | ((r & 7) << 8) | ((r & 0x38) << 2);

@@ -35,11 +35,32 @@ export function composeRow(n: Next, y: number, fb: Uint32Array, at: number): voi
   const s = spritesOn ? S : NONE, l = l2On ? L : NONE, u = ulaOn || tilesOn ? U : NONE;
   const order = ORDERS[(reg[0x15] >> 2) & 7];
   const a = layer(order[0], s, l, u), b = layer(order[1], s, l, u), c = layer(order[2], s, l, u);
-  const marks = l2On ? T : NO_MARKS, fallback = nine(reg[0x4A]);
-  for (let x = 0; x < W; x++) {
+  // each 320-pixel is two equal `fb` pixels unless the 640-wide Layer 2 or the 80-column tilemap is on
+  const fine = (l2On && (reg[0x70] & 0x20) !== 0) || (tilesOn && (reg[0x6B] & 0x40) !== 0);
+  if (fine) mix(fb, at, a, b, c, l2On ? T : NO_MARKS, L, nine(reg[0x4A]), RGB);
+  else mixPairs(fb, at, a, b, c, l2On ? T : NO_MARKS, L, nine(reg[0x4A]), RGB);
+}
+
+/** `mix` for rows whose layers are all 320 pixels wide: one look per pair of `fb` pixels. */
+function mixPairs(fb: Uint32Array, at: number, a: Int16Array, b: Int16Array, c: Int16Array, marks: Uint8Array,
+  L: Int16Array, fallback: number, rgb: Uint32Array): void {
+  for (let x = 0; x < 640; x += 2) {
     let v = marks[x] ? L[x] : a[x];
     if (v < 0) { v = b[x]; if (v < 0) { v = c[x]; if (v < 0) v = fallback; } }
-    fb[at + x] = RGB[v];
+    const p = rgb[v];
+    fb[at + x] = p;
+    fb[at + x + 1] = p;
+  }
+}
+
+/** The front layer's colour where it has one, else the middle's, the back's or the fallback;
+ *  Layer 2's marked colours before all. */
+function mix(fb: Uint32Array, at: number, a: Int16Array, b: Int16Array, c: Int16Array, marks: Uint8Array,
+  L: Int16Array, fallback: number, rgb: Uint32Array): void {
+  for (let x = 0; x < 640; x++) {
+    let v = marks[x] ? L[x] : a[x];
+    if (v < 0) { v = b[x]; if (v < 0) { v = c[x]; if (v < 0) v = fallback; } }
+    fb[at + x] = rgb[v];
   }
 }
 

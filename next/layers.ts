@@ -65,9 +65,9 @@ export function tileLine(n: Next, y: number, U: Int16Array): void {
   const mapLine = (y + reg[0x31]) & 255, rowAt = (mapLine >> 3) * cols, charRow = mapLine & 7;
   const from = wide ? clip[0] * 4 : clip[0] * 2;
   const to = wide ? Math.min(639, clip[1] * 4 + 3) : Math.min(319, clip[1] * 2 + 1);
-  let cell = -1, ch = 0, attr = 0;
-  for (let x = from; x <= to; x++) {
-    const mx = (x + sx) % w, at = rowAt + (mx >> 3);
+  let cell = -1, ch = 0, attr = 0, mx = (from + sx) % w;
+  for (let x = from; x <= to; x++, mx = mx === w - 1 ? 0 : mx + 1) {
+    const at = rowAt + (mx >> 3);
     if (at !== cell) {
       cell = at;
       if (noAttr) {
@@ -113,9 +113,10 @@ export function layer2Line(n: Next, y: number, L: Int16Array, T: Uint8Array): vo
   if (res === 0) {
     const r = y - 32;
     if (r < 0 || r > 191 || r < clip[2] || r > clip[3]) return;
-    const row = base + ((r + sy) % 192) * 256;
+    const row = base + ((r + sy) % 192) * 256, wraps = row + 256 > size;
     for (let x = x1; x <= x2 && x < 256; x++) {
-      const e = pal[(ram[(row + ((x + sx) & 255)) % size] + offset) & 255];
+      const a = row + ((x + sx) & 255);
+      const e = pal[(ram[wraps ? a % size : a] + offset) & 255];
       if (((e >> 1) & 255) === clear) continue;
       const at = 64 + 2 * x, c = e & 511, mark = e >> 9;
       L[at] = L[at + 1] = c;
@@ -125,8 +126,11 @@ export function layer2Line(n: Next, y: number, L: Int16Array, T: Uint8Array): vo
   }
   if (y < clip[2] || y > clip[3]) return;
   const row = (y + sy) & 255, to = Math.min(319, x2 * 2 + 1);
-  for (let x = x1 * 2; x <= to; x++) {
-    const v = ram[(base + ((x + sx) % 320) * 256 + row) % size];
+  // the 80K of columns wrap at the RAM's end only when they start in its last 80K
+  const wraps = base + 320 * 256 > size;
+  let col = (x1 * 2 + sx) % 320;
+  for (let x = x1 * 2; x <= to; x++, col = col === 319 ? 0 : col + 1) {
+    const a = base + col * 256 + row, v = ram[wraps ? a % size : a];
     if (res === 1) {
       const e = pal[(v + offset) & 255];
       if (((e >> 1) & 255) === clear) continue;

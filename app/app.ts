@@ -1,9 +1,11 @@
 // What the parts of the front end share: the one machine and the pieces that drive it.
 import type { Byte01 } from '../core/byte01.ts';
 import type { AudioOut } from './audio.ts';
+import type { GsSwitch } from './general-sound.ts';
 import type { Input } from './input.ts';
 import type { MainLoop } from './loop.ts';
 import type { Media } from './media.ts';
+import type { Monitor } from './monitor.ts';
 import type { Panel } from './panel.ts';
 import type { Roms } from './roms.ts';
 import type { Trdos } from './trdos.ts';
@@ -16,7 +18,9 @@ export interface App {
   panel: Panel;
   media: Media;
   trdos: Trdos;
+  monitor: Monitor;
   roms: Roms;
+  gs: GsSwitch;
 }
 
 /** Gives the keyboard focus back to the screen, so that the emulated keyboard hears the keys. */

@@ -4,11 +4,13 @@
 import { Byte01 } from '../core/byte01.ts';
 import { focusScreen, type App } from './app.ts';
 import { AudioOut } from './audio.ts';
+import { GsSwitch } from './general-sound.ts';
 import { wireDialogs, dialogOpen, chooserOpen } from './dialogs.ts';
 import { button, input, select } from './dom.ts';
 import { Input } from './input.ts';
 import { MainLoop } from './loop.ts';
 import { Media } from './media.ts';
+import { createMonitor } from './monitor.ts';
 import { Panel } from './panel.ts';
 import { readBytes } from './resources.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';
@@ -70,20 +72,37 @@ async function start(): Promise<void> {
   const app = { m } as App;
   app.audio = new AudioOut();
   app.input = new Input(m, {
-    monitorOpen: () => false,
-    openMonitor: () => {},
+    monitorOpen: () => app.monitor.isOpen,
+    openMonitor: () => app.monitor.open(),
     toggleFull: () => app.panel.toggleFull(),
     fullScreen: () => document.fullscreenElement !== null,
     modalOpen: () => dialogOpen() || chooserOpen(),
     resumeAudio: () => app.audio.resume(),
     arrowsJoystick: () => input('cJoy').checked,
   });
-  app.loop = new MainLoop(m, app.audio, { pumpKeys: app.input.pumpKeys, onStop: () => {} });
+  app.loop = new MainLoop(m, app.audio, {
+    pumpKeys: app.input.pumpKeys,
+    onStop: () => { if (!app.monitor.isOpen) app.monitor.open(); },
+    onSecond: () => app.panel.showCpld(),
+  });
   app.audio.onMade = () => app.loop.setRate();
   app.panel = new Panel(app);
   app.media = new Media(app);
   app.trdos = new Trdos(app);
+  app.monitor = createMonitor(m, {
+    onOpen: () => {
+      app.input.releaseKeys();
+      if (document.fullscreenElement) void document.exitFullscreen();
+    },
+    onClose: () => {
+      // the time spent in the monitor is not caught up
+      app.loop.acc = 0;
+      app.loop.last = performance.now();
+      focusScreen();
+    },
+  });
   app.roms = new Roms(app);
+  app.gs = new GsSwitch(app);
   app.panel.showHead('byte01');
 
   await app.media.fillDriveLists();
@@ -92,6 +111,7 @@ async function start(): Promise<void> {
   app.media.wire();
   app.trdos.wire();
   app.roms.wire();
+  app.gs.wire();
   app.input.wire();
   wireFastTape(app);
   app.loop.fitScreen();
@@ -102,6 +122,8 @@ async function start(): Promise<void> {
   app.loop.fpsCount = 0;
   m.reset(false);
   forceStartStates(app);
+  // the optional General Sound firmware: the card goes in when the read completes
+  void app.gs.readFirmware();
   await app.roms.start();
   // Sound needs no gesture in the app window; elsewhere the first key or click starts it.
   app.audio.resume();

@@ -7,8 +7,11 @@ import { message } from './dialogs.ts';
 import { button, el, input, rowOf, select, show } from './dom.ts';
 import { loadRoms, romSetPaths, type RomModel, type RomSet } from '../core/roms.ts';
 import { fetchResource, prefetch } from './resources.ts';
+import { CpldBoard, cpldStatus } from '../devices/cpld-board.ts';
 import { enterNext, leaveNext } from '../next/personality.ts';
 
+/** The CPLD firmware text in the resource directory, read each time the option is ticked. */
+const CPLD_FIRMWARE = 'byte_nowait.v';
 /** The Next's 48K ROM. */
 export const NEXT_ROM = 'roms/byte128/128-1.rom';
 
@@ -88,9 +91,10 @@ export class Panel {
     focusScreen();
   }
 
-  /** The controls a Next has not, disabled or hidden, and the snapshot button's text. */
+  /** The controls a Next has not, disabled or hidden, and the snapshot button's text. The
+   *  General Sound card is not fitted to a Next either. */
   nextControls(on: boolean): void {
-    for (const id of ['bTrdos', 'bNmi', 'cKvu', 'cCompat', 'bSaveA']) (el(id) as HTMLButtonElement).disabled = on;
+    for (const id of ['bTrdos', 'bNmi', 'cKvu', 'cCompat', 'bSaveA', 'cGs']) (el(id) as HTMLButtonElement).disabled = on;
     button('bSaveSnap').textContent = on ? 'Save snapshot' : 'Save snapshot (SNA)';
     for (const id of ['lPlis', 'lCpld', 'lDos', 'lA0']) if (on) show(el(id), false);
     if (on) show(rowOf(input('cTrdos')), false);
@@ -157,7 +161,8 @@ export class Panel {
     const model = modelOf(sel);
     show(el('lPlis'), sel === 'byte128p');
     show(el('lCpld'), sel === 'byte128p');
-    input('cCpld').disabled = true;
+    // the firmware option only with the Pentagon switch on
+    input('cCpld').disabled = !m.noContention;
     const compat = input('cCompat');
     if (model !== 'byte') compat.checked = false;
     else m.compat = compat.checked;
@@ -202,6 +207,7 @@ export class Panel {
     on('cJoy', () => keys.releaseKeys());
     on('cPlis', v => {
       m.setPlis(v);
+      input('cCpld').disabled = !v;
       loop.fitScreen();
     });
     on('cKvu', v => { m.kvu = v && m.hasKvu; });
@@ -217,6 +223,34 @@ export class Panel {
     on('c1T', v => { m.oneT = v; });
     on('cA0', v => { m.pagingA0 = v; });
     input('cCompat').addEventListener('change', () => void this.onCompat());
+    input('cCpld').addEventListener('change', () => void this.onCpld());
+  }
+
+  /** The CPLD firmware option: a board made from the text of the resource directory, or none. */
+  onCpld = async (): Promise<void> => {
+    const { m } = this.app;
+    const box = input('cCpld');
+    if (!box.checked) {
+      m.setCpld(null);
+      el('sCpld').textContent = '';
+      focusScreen();
+      return;
+    }
+    const data = await fetchResource(CPLD_FIRMWARE);
+    try {
+      if (!data) throw new Error(`${CPLD_FIRMWARE} is missing from the resource directory`);
+      m.setCpld(new CpldBoard(m, new TextDecoder().decode(data)));
+    } catch (e) {
+      box.checked = false;
+      el('sCpld').textContent = `cannot run it: ${e instanceof Error ? e.message : String(e)}`;
+    }
+    focusScreen();
+  };
+
+  /** The CPLD status text, once a second while a board is installed. */
+  showCpld(): void {
+    const board = this.app.m.cpld as CpldBoard | null;
+    if (board) el('sCpld').textContent = cpldStatus(board, this.app.m.cpldLive);
   }
 
   setInt = (): void => {
@@ -295,10 +329,6 @@ export class Panel {
     this.wireSliders();
     this.wireButtons();
     document.addEventListener('fullscreenchange', focusScreen);
-    // Parts that later versions bring: the shadow monitor, the CPLD firmware and General
-    // Sound. Their controls stay in place, disabled.
-    button('bMonitor').disabled = true;
-    input('cCpld').disabled = true;
-    input('cGs').disabled = true;
+    button('bMonitor').addEventListener('click', () => this.app.monitor.open());
   }
 }

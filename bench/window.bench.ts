@@ -1,6 +1,6 @@
 // The window in headless Chromium: the time of one emulated frame with its picture shown
-// and its sound sent to the audio output, and the time from opening the page to the first
-// TR-DOS picture.
+// and its sound sent to the audio output, without and with the CPLD board, and the time from
+// opening the page to the first TR-DOS picture.
 import { existsSync } from 'node:fs';
 import { needRoms } from '../test/helpers.ts';
 import { CHROMIUM, ROMS_128, openWindow } from '../test/window-page.ts';
@@ -39,6 +39,19 @@ export async function run(): Promise<void> {
         return { ms: (performance.now() - t0) / n, blocks: window.velmora.audio.blocks, sound: m.audio !== null };
       }, FRAMES);
       console.log(`frame with picture and sound: ${per.ms.toFixed(3)} ms (${FRAMES} frames of the 128K menu; audio callback ${per.sound ? 'on' : 'off'}; target < 2 ms)`);
+      // the same through the CPLD board, as the option of the panel builds it
+      await w.page.click('#more summary');
+      await w.page.click('#cCpld');
+      await w.page.waitForFunction(() => window.velmora.m.cpld !== null, null, { timeout: 5000 });
+      const board = await w.page.evaluate(n => {
+        const { m, loop } = window.velmora;
+        m.reset(false);
+        for (let k = 0; k < 50; k++) { m.runFrame(); loop.show(); }
+        const t0 = performance.now();
+        for (let k = 0; k < n; k++) { m.runFrame(); loop.show(); }
+        return { ms: (performance.now() - t0) / n, live: m.cpldLive };
+      }, FRAMES / 5);
+      console.log(`frame through the CPLD board: ${board.ms.toFixed(3)} ms (${FRAMES / 5} frames, board ${board.live ? 'in the circuit' : 'out'}; real time: < 20 ms)`);
       await w.close();
     }
   }

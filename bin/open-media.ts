@@ -5,13 +5,14 @@ import type { Byte01 } from '../core/byte01.ts';
 import { openTape, TAPE_ENDINGS, type Tape } from '../media/tape.ts';
 import { readDisk } from '../media/disk.ts';
 import { zipEntries } from '../media/zip.ts';
-import { snapshotModel } from '../core/snapshot.ts';
+import { snapshotModel, z80Model } from '../core/snapshot.ts';
 import { loadRoms } from '../core/roms.ts';
 import { nodeInflater } from '../node/inflate.ts';
 import { readResource } from '../node/resources.ts';
 import { nodeSqueeze } from '../node/gzip.ts';
 import { enterNext, leaveNext } from '../next/personality.ts';
-import { loadNextSna, openNex, openNxs, type Beside } from '../next/game.ts';
+import { loadNextSna, openNex, openNxs, SAVED_ENDINGS, type Beside } from '../next/game.ts';
+import { printable } from '../media/printable.ts';
 import { SNA_48K } from '../core/snapshot.ts';
 
 export interface Opened {
@@ -85,7 +86,15 @@ const nexOpener: Opener = {
   endings: ['.nex'],
   open(m, data, name, opts) {
     const why = becomeNext(m) || openNex(m, name, data, opts.beside ?? []);
-    return why ? { ok: false, text: `${name}: ${why}` } : { ok: true, text: `${name} is running on the Spectrum Next` };
+    if (why) return { ok: false, text: `${name}: ${why}` };
+    const n = m.next!;
+    // the first file the game asks for in vain is named once; saved games need not exist yet
+    n.onMissing = wanted => {
+      if (SAVED_ENDINGS.some(e => wanted.toLowerCase().endsWith(e))) return;
+      n.onMissing = null;
+      process.stderr.write(`${name} asks for the file “${printable(wanted)}”: give it with --beside, or open the ZIP with the whole game\n`);
+    };
+    return { ok: true, text: `${name} is running on the Spectrum Next` };
   },
 };
 
@@ -106,7 +115,7 @@ const snapshotOpener: Opener = {
       const why = loadNextSna(m, data);
       return why ? { ok: false, text: `${name}: ${why}` } : { ok: true, text: `snapshot ${name} loaded` };
     }
-    const need = sna ? snapshotModel(data) : null;
+    const need = sna ? snapshotModel(data) : z80Model(data);
     if (m.next || (need && need !== modelOf(m))) {
       const model = need === 'byte128' || !need ? 'byte128' : 'byte01';
       const { roms, message } = loadRoms(model, { read: readResource });

@@ -1,9 +1,10 @@
 // The keyboard and sound options of velmora run: key events and typed text applied through
 // the key queue before each frame, and the run's mixed sound written as a WAV file.
-import { writeFileSync } from 'node:fs';
+import { saveFile } from '../node/files.ts';
 import { ScriptedInput, parseKeyEvents, type KeyAt } from '../node/scripted-input.ts';
-import { WavRecorder, wavBytes, type WavFormat } from '../node/wav.ts';
+import { maxWavFrames, WavRecorder, wavBytes, type WavFormat } from '../node/wav.ts';
 import type { RunContext, RunOption } from './run.ts';
+import { say } from './run-media.ts';
 
 const AUDIO_RATE = 44100;
 
@@ -70,21 +71,21 @@ export const INPUT_OPTIONS: RunOption[] = [
     },
   },
   {
-    flag: '--audio', value: 'FILE.wav', help: 'write the mixed stereo sound of the run, 44100 Hz',
+    flag: '--audio', value: 'FILE.wav', help: 'write the mixed stereo sound of the run, 44100 Hz', output: true,
     setup(ctx) {
       const s = state(ctx);
-      const rec = (s.recorder = new WavRecorder());
+      const rec = (s.recorder = new WavRecorder(maxWavFrames(s.audioFormat)));
       ctx.m.sampleRate = AUDIO_RATE;
       ctx.m.toneRate = AUDIO_RATE;
       ctx.m.audio = block => rec.push(block);
     },
     finish(ctx, file) {
       const s = state(ctx);
-      try {
-        writeFileSync(file, wavBytes(s.recorder!.samples(), AUDIO_RATE, s.audioFormat));
-      } catch (e) {
-        return `${file}: ${(e as Error).message}`;
-      }
+      const rec = s.recorder!;
+      const wav = wavBytes(rec.samples(), AUDIO_RATE, s.audioFormat);
+      if (typeof wav === 'string') return `${file}: ${wav}`;
+      if (rec.full) say(ctx, 'notes', `--audio: the sound stops after ${(rec.frames / AUDIO_RATE).toFixed(0)} s, the most a WAV file holds`);
+      return saveFile(file, wav);
     },
   },
   {

@@ -4,23 +4,28 @@
 // says what it does while the command line is read, once the machine stands reset, before
 // every frame and after the last one, so a new option is one entry there.
 import { createHash, type Hash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Byte01 } from '../core/byte01.ts';
 import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
 import { screenText } from '../host/screen-text.ts';
 import { readResource, resourcePlaces, setRomDir } from '../node/resources.ts';
 import { encodePng } from '../node/png.ts';
+import { checkOutput, readMediaFile, saveFile } from '../node/files.ts';
+import { printable } from '../media/printable.ts';
 import { NEXT_ROM, openMedia } from './open-media.ts';
 import { enterNext } from '../next/personality.ts';
 import type { Beside } from '../next/game.ts';
 import { BeepLog } from '../sound/beep-log.ts';
 import { MEDIA_OPTIONS } from './run-media.ts';
 import { INPUT_OPTIONS } from './run-input.ts';
+import { DEBUG_OPTIONS } from './run-debug.ts';
+import { CPLD_OPTIONS } from './run-cpld.ts';
+import { GS_OPTIONS } from './run-gs.ts';
 
 const CPU_HZ = 3500000;
-type RunModel = RomModel | 'next';
-const MODELS: readonly RunModel[] = ['byte', 'byte128', 'byte01', 'next'];
+export type RunModel = RomModel | 'next';
+export const MODELS: readonly RunModel[] = ['byte', 'byte128', 'byte01', 'next'];
 
 export interface RunContext {
   model: RunModel;
@@ -45,6 +50,10 @@ export interface RunOption {
   flag: string;
   /** The value's name when the option takes one ("N", "FILE"). */
   value?: string;
+  /** The value may be left out: it is taken only when the next argument is no option. */
+  optional?: boolean;
+  /** The value is a file written after the last frame: its place is checked before the run. */
+  output?: boolean;
   help: string;
   /** While the command line is read, before the machine exists. */
   parse?(ctx: RunContext, value: string): Step;
@@ -80,14 +89,8 @@ export const OPTIONS: RunOption[] = [
     parse(ctx) { ctx.json = true; },
   },
   {
-    flag: '--screenshot', value: 'FILE.png', help: 'write the picture as a PNG, each raster row twice',
-    finish(ctx, file) {
-      try {
-        writeFileSync(file, screenshot(ctx.m));
-      } catch (e) {
-        return `${file}: ${(e as Error).message}`;
-      }
-    },
+    flag: '--screenshot', value: 'FILE.png', help: 'write the picture as a PNG, each raster row twice', output: true,
+    finish: (ctx, file) => saveFile(file, screenshot(ctx.m)),
   },
   {
     flag: '--screen-text', help: 'print the 32 × 24 character screen, read with the ROM\'s character set',
@@ -102,22 +105,16 @@ export const OPTIONS: RunOption[] = [
   {
     flag: '--beside', value: 'FILE', help: 'a companion file of the .nex game that --open opens (may be repeated)',
     parse(ctx, file) {
-      try {
-        ctx.beside.push({ name: basename(file), bytes: new Uint8Array(readFileSync(file)) });
-      } catch (e) {
-        return `${file}: ${(e as Error).message}`;
-      }
+      const bytes = readMediaFile(file);
+      if (typeof bytes === 'string') return bytes;
+      ctx.beside.push({ name: basename(file), bytes });
     },
   },
   {
     flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV), snapshot (SNA, Z80, NXS), disk (TRD, SCL, KDI, IMG into A:), Next game (NEX, with the other files of its folder) or ZIP, by its ending',
     setup(ctx, file) {
-      let data: Uint8Array;
-      try {
-        data = new Uint8Array(readFileSync(file));
-      } catch (e) {
-        return `${file}: ${(e as Error).message}`;
-      }
+      const data = readMediaFile(file);
+      if (typeof data === 'string') return data;
       const beside = file.toLowerCase().endsWith('.nex') ? [...folderFiles(file), ...ctx.beside] : ctx.beside;
       const opened = openMedia(ctx.m, data, basename(file), { entry: ctx.entry, beside });
       if (!opened.ok) return opened.text;
@@ -127,6 +124,9 @@ export const OPTIONS: RunOption[] = [
   },
   ...MEDIA_OPTIONS,
   ...INPUT_OPTIONS,
+  ...DEBUG_OPTIONS,
+  ...GS_OPTIONS,
+  ...CPLD_OPTIONS,
 ];
 
 /** A game's folder gives it its companion files: every other file there but .nex files, each
@@ -143,18 +143,23 @@ function folderFiles(file: string): Beside[] {
   for (const name of names.sort()) {
     if (name === own || name.toLowerCase().endsWith('.nex')) continue;
     const path = join(dir, name);
+    let small = false;
     try {
       const st = statSync(path);
-      if (st.isFile() && st.size <= 16 * 1024 * 1024) out.push({ name, bytes: new Uint8Array(readFileSync(path)) });
+      small = st.isFile() && st.size <= 16 * 1024 * 1024;
     } catch {
-      // a file that cannot be read is simply not there for the game
+      // gone meanwhile
     }
+    // a file that cannot be read is simply not there for the game
+    const bytes = small ? readMediaFile(path) : '';
+    if (typeof bytes !== 'string') out.push({ name, bytes });
   }
   return out;
 }
 
 function usage(): string {
-  const opts = OPTIONS.map(o => `  ${`${o.flag}${o.value ? ` ${o.value}` : ''}`.padEnd(34)} ${o.help}`);
+  const valueText = (o: RunOption) => (o.value ? (o.optional ? ` [${o.value}]` : ` ${o.value}`) : '');
+  const opts = OPTIONS.map(o => `  ${`${o.flag}${valueText(o)}`.padEnd(34)} ${o.help}`);
   return `usage: velmora run [options]\n${opts.join('\n')}\n`;
 }
 
@@ -179,6 +184,8 @@ const NOT_STATE = new Set([
   'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
   'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
   'page', 'rd', 'wrp', 'rowCache', 'machine',
+  // the debugger's conditions of breakpoints: tests of the state, not state
+  'conditions',
 ]);
 
 function feed(h: Hash, v: unknown, seen: Set<object>): void {
@@ -217,40 +224,15 @@ export function stateHash(m: Byte01): string {
   return h.digest('hex').slice(0, 16);
 }
 
-export async function command(args: string[]): Promise<number> {
-  const ctx = { model: 'byte128', frames: 250, json: false, lines: [], fields: {}, beside: [] } as unknown as RunContext;
-  const chosen: [RunOption, string][] = [];
-  for (let i = 0; i < args.length; i++) {
-    const opt = OPTIONS.find(o => o.flag === args[i]);
-    if (!opt) {
-      process.stderr.write(`velmora run: unknown option "${args[i]}"\n${usage()}`);
-      return 2;
-    }
-    let value = '';
-    if (opt.value) {
-      if (i + 1 >= args.length) {
-        process.stderr.write(`velmora run: ${opt.flag} needs ${opt.value}\n`);
-        return 2;
-      }
-      value = args[++i];
-    }
-    const why = opt.parse?.(ctx, value);
-    if (why) {
-      process.stderr.write(`velmora run: ${why}\n`);
-      return 2;
-    }
-    chosen.push([opt, value]);
-  }
-
+/** A machine of the model with its ROMs from the resource places, or what is missing. */
+export function buildMachine(model: RunModel): Byte01 | string {
   const reader = { read: readResource, place: (p: string) => resourcePlaces(p).join(' or ') };
-  const next = ctx.model === 'next';
-  const nextRom = next ? reader.read(NEXT_ROM) : null;
-  const { roms, message } = next ? { roms: {}, message: nextRom ? '' : `ZX Spectrum Next needs this ROM:\n${reader.place(NEXT_ROM)}` }
-    : loadRoms(ctx.model as RomModel, reader);
+  const nextRom = model === 'next' ? reader.read(NEXT_ROM) : null;
+  const { roms, message } = model !== 'next' ? loadRoms(model, reader)
+    : { roms: {}, message: nextRom ? '' : `ZX Spectrum Next needs this ROM:\n${reader.place(NEXT_ROM)}` };
   const proms = { lineProm: reader.read(VIDEO_PROMS.lineProm), frameProm: reader.read(VIDEO_PROMS.frameProm) };
   if (message || !proms.lineProm || !proms.frameProm) {
-    process.stderr.write(`${message || `the video PROMs are missing: ${VIDEO_PROMS.lineProm}, ${VIDEO_PROMS.frameProm}`}\n`);
-    return 1;
+    return message || `the video PROMs are missing: ${VIDEO_PROMS.lineProm}, ${VIDEO_PROMS.frameProm}`;
   }
   const m = new Byte01({
     // the Byte-01's own ROM, or the 48 BASIC that stands in for it
@@ -260,12 +242,54 @@ export async function command(args: string[]): Promise<number> {
   if (nextRom) {
     m.setModel('byte01', {});
     enterNext(m, nextRom);
-  } else m.setModel(ctx.model as RomModel, roms);
+  } else m.setModel(model as RomModel, roms);
+  return m;
+}
+
+export async function command(args: string[]): Promise<number> {
+  const ctx = { model: 'byte128', frames: 250, json: false, lines: [], fields: {}, beside: [] } as unknown as RunContext;
+  const chosen: [RunOption, string][] = [];
+  for (let i = 0; i < args.length; i++) {
+    const opt = OPTIONS.find(o => o.flag === args[i]);
+    if (!opt) {
+      process.stderr.write(`velmora run: unknown option "${printable(args[i])}"\n${usage()}`);
+      return 2;
+    }
+    let value = '';
+    if (opt.value && opt.optional) {
+      if (i + 1 < args.length && !args[i + 1].startsWith('--')) value = args[++i];
+    } else if (opt.value) {
+      if (i + 1 >= args.length) {
+        process.stderr.write(`velmora run: ${opt.flag} needs ${opt.value}\n`);
+        return 2;
+      }
+      value = args[++i];
+    }
+    const why = opt.parse?.(ctx, value);
+    if (why) {
+      process.stderr.write(`velmora run: ${printable(why)}\n`);
+      return 2;
+    }
+    chosen.push([opt, value]);
+  }
+
+  // every output's place is looked at before the run, so that none is found wanting after it
+  const unwritable = chosen.filter(([o]) => o.output).map(([, file]) => checkOutput(file)).filter(Boolean);
+  if (unwritable.length) {
+    process.stderr.write(unwritable.map(why => `velmora run: ${printable(why)}\n`).join(''));
+    return 1;
+  }
+
+  const m = buildMachine(ctx.model);
+  if (typeof m === 'string') {
+    process.stderr.write(`${m}\n`);
+    return 1;
+  }
   ctx.m = m;
 
   for (const [opt, value] of chosen) {
     const why = await opt.setup?.(ctx, value);
-    if (why) { process.stderr.write(`velmora run: ${why}\n`); return 1; }
+    if (why) { process.stderr.write(`velmora run: ${printable(why)}\n`); return 1; }
   }
   const perFrame = chosen.filter(([o]) => o.frame);
   const start = m.frames;
@@ -275,9 +299,17 @@ export async function command(args: string[]): Promise<number> {
     m.runFrame();
   }
   const wall = (performance.now() - t0) / 1000;
+  // Every output is attempted, whatever failed before it: a failed screenshot must not cost
+  // the disk its writes.
+  const failed: string[] = [];
   for (const [opt, value] of chosen) {
-    const why = await opt.finish?.(ctx, value);
-    if (why) { process.stderr.write(`velmora run: ${why}\n`); return 1; }
+    try {
+      const why = await opt.finish?.(ctx, value);
+      if (why) failed.push(why);
+    } catch (e) {
+      // making the bytes can fail too (no memory for an hour of sound): the others still go
+      failed.push(`${opt.flag}: ${(e as Error).message}`);
+    }
   }
 
   const frames = m.frames - start;
@@ -296,7 +328,8 @@ export async function command(args: string[]): Promise<number> {
     const summary = `${m.model}: ${frames} frames, ${emulated.toFixed(2)} s emulated in ${wall.toFixed(2)} s ` +
       `(${speed.toFixed(1)}× real time), PC ${pc}, hash ${hash}${stopped}`;
     // one write, so that a reader that stops early (head) does not break it midway
-    process.stdout.write([summary, ...ctx.lines].map(l => `${l}\n`).join(''));
+    process.stdout.write([summary, ...ctx.lines].map(l => `${printable(l)}\n`).join(''));
   }
-  return 0;
+  process.stderr.write(failed.map(why => `velmora run: ${printable(why)}\n`).join(''));
+  return failed.length ? 1 : 0;
 }

@@ -27,26 +27,25 @@ const NEXT = {};
 
 export const SNA_REFUSED = 'a Next keeps its snapshots in .nxs files';
 
-function ownOps(m: Byte01, n: Next): Pick<Required<Byte01>, Own> {
-  const rd = n.rd, wrp = n.wrp;
-  return {
-    read: (a: number) => rd[a >> 13][a & 0x1FFF],
-    write: (a: number, v: number) => { wrp[a >> 13][a & 0x1FFF] = v; },
-    in: (port: number) => nextIn(n, port),
-    out: (port: number, v: number) => nextOut(n, port, v),
-    nextreg: (r: number, v: number) => setReg(n, r, v),
-    wait: () => 0,
-    renderTo: () => catchUp(n),
-    mapMem: () => map(n),
-    nmiButton: () => m.cpu.nmi(),
-    reset: () => resetNext(m, n),
-    beginFrame: () => beginFrame(m, n),
-    beforeInstr: () => beforeInstr(m, n),
-    execInstr: () => execInstr(m, n),
-    endFrame: () => endFrame(m, n),
-    saveSNA: () => { throw new Error(SNA_REFUSED); },
-  };
-}
+// The operations are the same function objects for every machine and every Next, so that the
+// call sites that run them see one function each, however often a Next comes and goes; only
+// memory access, the hottest path, goes straight to the tables of its Next.
+const own = (m: Byte01): Next => m.next!;
+const OPS: Omit<Pick<Required<Byte01>, Own>, 'read' | 'write'> = {
+  in(this: Byte01, port: number) { return nextIn(own(this), port); },
+  out(this: Byte01, port: number, v: number) { nextOut(own(this), port, v); },
+  nextreg(this: Byte01, r: number, v: number) { setReg(own(this), r, v); },
+  wait() { return 0; },
+  renderTo(this: Byte01) { catchUp(own(this)); },
+  mapMem(this: Byte01) { map(own(this)); },
+  nmiButton(this: Byte01) { this.cpu.nmi(); },
+  reset(this: Byte01) { resetNext(this, own(this)); },
+  beginFrame(this: Byte01) { beginFrame(this, own(this)); },
+  beforeInstr(this: Byte01) { beforeInstr(this, own(this)); },
+  execInstr(this: Byte01) { execInstr(this, own(this)); },
+  endFrame(this: Byte01) { endFrame(this, own(this)); },
+  saveSNA(): Uint8Array { throw new Error(SNA_REFUSED); },
+};
 
 /** The processor's hook on a Next: one T-state, no contention; n internal T-states at once. */
 function plainTs(this: Z80): void {
@@ -59,7 +58,6 @@ function plainInternal(this: Z80, _a: number, n: number): void {
 export function enterNext(m: Byte01, rom48: Uint8Array): void {
   if (m.next) return;
   m.setCpld(null);
-  m.cpldLive = false;
   const before: ByteBoards = { gs: m.gs, trdosOn: m.trdosOn, beta01: m.beta01, ay: m.ay, aySynth: m.aySynth };
   m.beforeNext = before;
   m.gs = null;
@@ -73,7 +71,12 @@ export function enterNext(m: Byte01, rom48: Uint8Array): void {
   m.next = n;
   m.aySynth = new TurboSound(AY);
   m.dacGain = 1.7;
-  install(m as Required<Byte01>, NEXT, OWN, () => ownOps(m, n));
+  const rd = n.rd, wrp = n.wrp;
+  install(m as Required<Byte01>, NEXT, OWN, () => ({
+    ...OPS,
+    read: (a: number) => rd[a >> 13][a & 0x1FFF],
+    write: (a: number, v: number) => { wrp[a >> 13][a & 0x1FFF] = v; },
+  }));
   m.W = W;
   m.H = H;
   m.fb = new Uint32Array(W * H);

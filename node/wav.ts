@@ -4,14 +4,31 @@ import { channelSample, wavStream } from '../media/wav.ts';
 
 export type WavFormat = 'float' | 'pcm16';
 
-/** Collects the frames' sound blocks (n left samples, then n right) as interleaved stereo. */
+/** The sizes in a WAV header are 32-bit: the data of a file stays below 4 GiB. */
+const MAX_DATA = 0xffffffff - 36;
+
+/** Stereo sample pairs that fit in one WAV file of the format. */
+export function maxWavFrames(format: WavFormat): number {
+  return Math.floor(MAX_DATA / (format === 'float' ? 8 : 4));
+}
+
+/**
+ * Collects the frames' sound blocks (n left samples, then n right) as interleaved stereo, up
+ * to `limit` sample pairs (a WAV file's most by default); what comes after is left out and
+ * `full` tells that it was.
+ */
 export class WavRecorder {
   data = new Float32Array(1 << 16);
   /** Stereo sample pairs held. */
   frames = 0;
+  full = false;
+
+  constructor(readonly limit = maxWavFrames('pcm16')) {}
 
   push(block: Float32Array): void {
-    const n = block.length >> 1;
+    const n = Math.min(block.length >> 1, this.limit - this.frames);
+    if (n < block.length >> 1) this.full = true;
+    const half = block.length >> 1;
     const need = (this.frames + n) * 2;
     if (need > this.data.length) {
       const grown = new Float32Array(Math.max(need, this.data.length * 2));
@@ -22,7 +39,7 @@ export class WavRecorder {
     let o = this.frames * 2;
     for (let i = 0; i < n; i++, o += 2) {
       d[o] = block[i];
-      d[o + 1] = block[n + i];
+      d[o + 1] = block[half + i];
     }
     this.frames += n;
   }
@@ -32,11 +49,12 @@ export class WavRecorder {
   }
 }
 
-/** A WAV file of interleaved stereo samples. */
-export function wavBytes(samples: Float32Array, rate: number, format: WavFormat = 'float'): Uint8Array {
+/** A WAV file of interleaved stereo samples; a reason text when they do not fit in one. */
+export function wavBytes(samples: Float32Array, rate: number, format: WavFormat = 'float'): Uint8Array | string {
   const float = format === 'float';
   const bytesPer = float ? 4 : 2;
   const dataLen = samples.length * bytesPer;
+  if (samples.length / 2 > maxWavFrames(format)) return 'the sound is too long for a WAV file (4 GiB at most)';
   const out = new Uint8Array(44 + dataLen);
   const v = new DataView(out.buffer);
   const text = (at: number, s: string) => { for (let i = 0; i < 4; i++) out[at + i] = s.charCodeAt(i); };

@@ -60,6 +60,9 @@ test('velmora run: a game from a ZIP folder, the nearer file winning, and --besi
   const alone = join(tmp, 'alone');
   mkdirSync(alone);
   copyFileSync(sharedPath(GAME), join(alone, 'zxnext_scroll_demo.nex'));
+  const without = run('--model', 'next', '--open', join(alone, 'zxnext_scroll_demo.nex'), ...KEYS, '--frames', '300');
+  assert.equal(without.code, 0, without.err);
+  assert.match(without.err, /zxnext_scroll_demo\.nex asks for the file “[^”]*screen1\.nxi”: give it with --beside/);
   const beside = files.flatMap(f => ['--beside', sharedPath(`${DIR}/${f}`)]);
   const b = run('--model', 'next', ...beside, '--open', join(alone, 'zxnext_scroll_demo.nex'), ...KEYS, '--frames', '300');
   assert.equal(b.code, 0, b.err);

@@ -52,6 +52,16 @@ test('a Next game from a ZIP reads its folder\'s files; its NXS snapshot loads b
     await dropFiles(page, [{ name: 'x.nxs', bytes: nxs }]);
     await page.waitForFunction(() => /Snapshot x\.nxs loaded/.test(document.getElementById('status')!.textContent ?? ''));
     assert.equal(await page.evaluate(() => window.velmora.m.cpu.pc), pc);
+    // the shadow monitor opens on the Next and steps its processor
+    await page.focus('#screen');
+    await page.keyboard.press('F10');
+    await page.waitForFunction(() => window.velmora.m.brk !== null);
+    const at = await page.evaluate(() => window.velmora.m.cpu.pc);
+    await page.click('.mBar button:has-text("Step")');
+    assert.notEqual(await page.evaluate(() => window.velmora.m.cpu.pc), at);
+    await screenshot(page, 'next-monitor');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => window.velmora.m.brk === null);
     await page.selectOption('#selModel', 'byte128');
     await page.waitForFunction(() => window.velmora.m.model === 'byte128');
     assert.equal(await status(page), 'The machine was reset: it was a Spectrum Next');

@@ -2,7 +2,6 @@
 // layer is in front, Layer 2's colours with the priority mark go in front of everything, and
 // the fallback colour #4A shows where every layer is transparent.
 import type { Next } from './next.ts';
-import { W } from './next.ts';
 import { layer2Line, tileLine, ulaLine } from './layers.ts';
 import { spriteLine } from './sprite-layer.ts';
 import { RGB, nine } from './video.ts';

@@ -150,3 +150,35 @@ test('Copper.sna: the copper runs its program every frame; its colour changes wi
   const white = RGB[n.pal[0][16 + 7] & 511];
   assert.equal(m.fb[(32 + 64 + 5) * 640 + 64 + 2 * 8], white);
 });
+
+test('the loader set\'s tilemap test: 80 columns of characters drawn from their definitions and attributes', { skip: needShared('media/nex/ped7g-nexload2/tmUla.nex') || NO_ROM }, () => {
+  const m = next(), n = m.next!;
+  assert.equal(openNex(m, 'tmUla.nex', sharedFile('media/nex/ped7g-nexload2/tmUla.nex')!, []), '');
+  for (let f = 0; f < 100; f++) m.runFrame();
+  const reg = n.reg;
+  assert.equal(reg[0x6B] & 0xC0, 0xC0, 'the tilemap on, 80 columns');
+  const bank = (r: number) => (reg[r] & 0x80 ? 7 : 5) * 16384 + ((reg[r] & 0x3F) << 8);
+  const map = bank(0x6E), defs = bank(0x6F);
+  const borderClear = ((n.pal[reg[0x43] & 2 ? 4 : 0][16 + m.border] & 511) >> 1) === reg[0x14];
+  let checked = 0, turned = 0;
+  // the first row of characters, in the border, where no ULA text lies over them: each
+  // character's pixels from its four-bit definition through the tilemap palette at its
+  // attribute's offset, turned a quarter clockwise where the attribute says so
+  for (let cell = 0; cell < 80; cell++) {
+    const ch = n.ram[map + 2 * cell], attr = n.ram[map + 2 * cell + 1];
+    assert.equal(attr & 0x0C, 0, 'not mirrored');
+    if (attr & 1 && !borderClear) continue; // under the ULA's border
+    if (attr & 2) turned++;
+    for (let py = 0; py < 8; py++) {
+      for (let px = 0; px < 8; px++) {
+        const [dx, dy] = attr & 2 ? [py, 7 - px] : [px, py];
+        const b = n.ram[defs + ch * 32 + dy * 4 + (dx >> 1)], nibble = dx & 1 ? b & 15 : b >> 4;
+        if (nibble === (reg[0x4C] & 15)) continue;
+        const at = py * 640 + cell * 8 + px;
+        assert.equal(m.fb[at], RGB[n.pal[reg[0x6B] & 0x10 ? 7 : 3][(attr & 0xF0) | nibble] & 511], `cell ${cell} pixel ${px}, ${py}`);
+        checked++;
+      }
+    }
+  }
+  assert.ok(checked > 1000 && turned > 0, `${checked} pixels checked, ${turned} characters turned`);
+});

@@ -4,13 +4,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
-import { newMachine } from './machine-helpers.ts';
 import { needRoms, needShared, sharedFile, sharedPath } from './helpers.ts';
 import { readResource } from '../node/resources.ts';
-import { enterNext } from '../next/personality.ts';
 import { loadNextSna, openNex } from '../next/game.ts';
 import { RGB } from '../next/video.ts';
-import { regs } from './next-video-helpers.ts';
+import { nextMachine, regs } from './next-video-helpers.ts';
 import { keyDown, releaseAll } from '../core/keyboard.ts';
 import type { Byte01 } from '../core/byte01.ts';
 
@@ -18,11 +16,7 @@ const ROM_PATH = 'roms/byte128/128-1.rom';
 const NO_ROM = needRoms(ROM_PATH);
 const DEMOS = 'media/nex/zxnext_layer2_demo';
 
-function next(): Byte01 {
-  const m = newMachine();
-  enterNext(m, readResource(ROM_PATH) ?? new Uint8Array(16384));
-  return m;
-}
+const next = () => nextMachine(readResource(ROM_PATH));
 
 /** Runs a demo of the Layer 2 set to frame `frames`, a key pressed at frame 50 of every hundred. */
 function demo(game: string, frames: number): Byte01 {

@@ -1,4 +1,4 @@
-// Small hand-made Next screens for the video tests: a Next with an empty ROM, pixels put into
+// Small hand-made Next screens for the video tests: a Next (with an empty ROM unless given), pixels put into
 // the ULA screen, Layer 2 and the sprite patterns, and the picture's pixels read back as the
 // 9-bit colours they show.
 import { newMachine } from './machine-helpers.ts';
@@ -8,9 +8,10 @@ import { setReg } from '../next/registers.ts';
 import type { Byte01 } from '../core/byte01.ts';
 import type { Next } from '../next/next.ts';
 
-export function nextMachine(): Byte01 {
+/** A Next with the given 48 BASIC ROM, or an empty one. */
+export function nextMachine(rom: Uint8Array | null = null): Byte01 {
   const m = newMachine();
-  enterNext(m, new Uint8Array(16384));
+  enterNext(m, rom ?? new Uint8Array(16384));
   return m;
 }
 

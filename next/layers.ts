@@ -65,41 +65,56 @@ export function tileLine(n: Next, y: number, U: Int16Array): void {
   const mapLine = (y + reg[0x31]) & 255, rowAt = (mapLine >> 3) * cols, charRow = mapLine & 7;
   const from = wide ? clip[0] * 4 : clip[0] * 2;
   const to = wide ? Math.min(639, clip[1] * 4 + 3) : Math.min(319, clip[1] * 2 + 1);
-  let cell = -1, ch = 0, attr = 0, mx = (from + sx) % w;
-  for (let x = from; x <= to; x++, mx = mx === w - 1 ? 0 : mx + 1) {
+  let x = from, mx = (from + sx) % w;
+  // a cell at a time: its character and attribute are fetched once for its pixels on the row
+  while (x <= to) {
     const at = rowAt + (mx >> 3);
-    if (at !== cell) {
-      cell = at;
-      if (noAttr) {
-        ch = ram[mapBank + ((mapOff + at) & 0x3FFF)];
-        attr = reg[0x6C];
-      } else {
-        ch = ram[mapBank + ((mapOff + 2 * at) & 0x3FFF)];
-        attr = ram[mapBank + ((mapOff + 2 * at + 1) & 0x3FFF)];
-      }
-      if (big) ch |= (attr & 1) << 8;
+    let ch: number, attr: number;
+    if (noAttr) {
+      ch = ram[mapBank + ((mapOff + at) & 0x3FFF)];
+      attr = reg[0x6C];
+    } else {
+      ch = ram[mapBank + ((mapOff + 2 * at) & 0x3FFF)];
+      attr = ram[mapBank + ((mapOff + 2 * at + 1) & 0x3FFF)];
     }
-    let px = mx & 7, py = charRow, c: number;
+    if (big) ch |= (attr & 1) << 8;
+    const first = mx & 7, count = Math.min(8 - first, to - x + 1);
+    const under = (attr & 1) !== 0 && !above;
     if (text) {
-      const bit = (ram[defBank + ((defOff + ch * 8 + py) & 0x3FFF)] >> (7 - px)) & 1;
-      c = pal[(attr & 0xFE) | bit] & 511;
-      if (c >> 1 === clear) continue;
+      const bits = ram[defBank + ((defOff + ch * 8 + charRow) & 0x3FFF)], base = attr & 0xFE;
+      for (let k = 0; k < count; k++) {
+        const c = pal[base | ((bits >> (7 - first - k)) & 1)] & 511;
+        if (c >> 1 !== clear) tilePixel(U, x + k, c, wide, under);
+      }
     } else {
-      if (attr & 8) px = 7 - px;
-      if (attr & 4) py = 7 - py;
-      if (attr & 2) { const t = px; px = py; py = 7 - t; }
-      const b = ram[defBank + ((defOff + ch * 32 + py * 4 + (px >> 1)) & 0x3FFF)];
-      const nibble = px & 1 ? b & 15 : b >> 4;
-      if (nibble === clearNibble) continue;
-      c = pal[(attr & 0xF0) | nibble] & 511;
+      const base = attr & 0xF0, across = (attr & 8) !== 0, turned = (attr & 2) !== 0;
+      const py = attr & 4 ? 7 - charRow : charRow, glyph = defOff + ch * 32;
+      // the four bytes of the character's row (a row of four never crosses the bank's end)
+      const rowBytes = defBank + ((glyph + py * 4) & 0x3FFF);
+      for (let k = 0; k < count; k++) {
+        let px = first + k;
+        if (across) px = 7 - px;
+        let b: number, odd: number;
+        if (turned) { b = ram[defBank + ((glyph + (7 - px) * 4 + (py >> 1)) & 0x3FFF)]; odd = py & 1; }
+        else { b = ram[rowBytes + (px >> 1)]; odd = px & 1; }
+        const nibble = odd ? b & 15 : b >> 4;
+        if (nibble !== clearNibble) tilePixel(U, x + k, pal[base | nibble] & 511, wide, under);
+      }
     }
-    const under = attr & 1 && !above;
-    if (wide) {
-      if (!under || U[x] < 0) U[x] = c;
-    } else {
-      if (!under || U[2 * x] < 0) U[2 * x] = c;
-      if (!under || U[2 * x + 1] < 0) U[2 * x + 1] = c;
-    }
+    x += count;
+    mx += count;
+    if (mx >= w) mx -= w;
+  }
+}
+
+/** One tilemap pixel into U: one `fb` pixel with 80 columns, two with 40; a character under
+ *  the ULA only where the ULA is clear. */
+function tilePixel(U: Int16Array, x: number, c: number, wide: boolean, under: boolean): void {
+  if (wide) {
+    if (!under || U[x] < 0) U[x] = c;
+  } else {
+    if (!under || U[2 * x] < 0) U[2 * x] = c;
+    if (!under || U[2 * x + 1] < 0) U[2 * x + 1] = c;
   }
 }
 

@@ -7,6 +7,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Byte01 } from '../core/byte01.ts';
+import { Printer } from '../devices/printer.ts';
 import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
 import { screenText } from '../host/screen-text.ts';
 import { readResource, resourcePlaces, setRomDir } from '../node/resources.ts';
@@ -19,6 +20,7 @@ import type { Beside } from '../next/game.ts';
 import { BeepLog } from '../sound/beep-log.ts';
 import { MEDIA_OPTIONS } from './run-media.ts';
 import { INPUT_OPTIONS } from './run-input.ts';
+import { PAPER_OPTIONS } from './run-paper.ts';
 import { DEBUG_OPTIONS } from './run-debug.ts';
 import { CPLD_OPTIONS } from './run-cpld.ts';
 import { GS_OPTIONS } from './run-gs.ts';
@@ -33,6 +35,8 @@ export interface RunContext {
   json: boolean;
   /** The machine, once built (setup, frame and finish steps). */
   m: Byte01;
+  /** The printer on the machine's parallel port. */
+  printer: Printer;
   /** Lines printed after the summary line (text mode). */
   lines: string[];
   /** Fields added to the summary object (JSON mode). */
@@ -124,6 +128,7 @@ export const OPTIONS: RunOption[] = [
   },
   ...MEDIA_OPTIONS,
   ...INPUT_OPTIONS,
+  ...PAPER_OPTIONS,
   ...DEBUG_OPTIONS,
   ...GS_OPTIONS,
   ...CPLD_OPTIONS,
@@ -285,6 +290,7 @@ export async function command(args: string[]): Promise<number> {
     process.stderr.write(`${m}\n`);
     return 1;
   }
+  ctx.printer = m.printer = new Printer();
   ctx.m = m;
 
   for (const [opt, value] of chosen) {

@@ -280,6 +280,10 @@ test('tilemap: 40 and 80 columns, attributes, scroll, text mode, under and over 
   u.pal[0][0] = nine(ULA[0]);
   regs(u, [0x6B, 0x81]);
   assert.equal(shown(u.machine, 32, 80), 0x105, '#6B bit 0: always above');
+  // 512 characters: attribute bit 0 is bit 8 of the character (258, whose definition lies
+  // where the map's zeros are), and the character is not under the ULA
+  regs(u, [0x6B, 0x82]);
+  assert.equal(shown(u.machine, 32, 80), 0x100, '512 characters');
   // the tilemap's clip window: x in pairs of 320-pixels
   regs(u, [0x1B, 21], [0x1B, 159], [0x1B, 0], [0x1B, 255]);
   assert.equal(shown(u.machine, 32, 80), nine(ULA[0]), 'clipped from 320-pixel 42');

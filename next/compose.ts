@@ -15,7 +15,7 @@ export const ORDERS = [[0, 1, 2], [1, 0, 2], [0, 2, 1], [1, 2, 0], [2, 0, 1], [2
 const NONE = new Int16Array(640).fill(-1);
 const NO_MARKS = new Uint8Array(640);
 
-/** Whether row y needs more than the ULA layer: Layer 2, the sprites or the tilemap are on. */
+/** Whether a row needs more than the ULA layer: Layer 2, the sprites or the tilemap are on. */
 export function layered(n: Next): boolean {
   return (n.p123b & 2) !== 0 || (n.reg[0x15] & 1) !== 0 || (n.reg[0x6B] & 0x80) !== 0;
 }

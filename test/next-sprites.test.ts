@@ -3,8 +3,8 @@
 // relative sprites against their anchors, and which of two overlapping sprites is in front.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { nextMachine, regs, shown } from './next-video-helpers.ts';
-import { nine } from '../next/video.ts';
+import { nextMachine, regs, shown, colourOf } from './next-video-helpers.ts';
+import { nine, catchUp } from '../next/video.ts';
 import type { Next } from '../next/next.ts';
 
 const NONE = nine(0xE3);
@@ -130,4 +130,19 @@ test('overlapping sprites: the higher-numbered in front, the lower with #15 bit 
   assert.equal(at(n, 40, 40), 1);
   regs(n, [0x15, 0x40]);
   assert.equal(at(n, 40, 40), NONE, '#15 bit 0 clear hides the layer');
+});
+
+test('a sprite moved through port #57 in the middle of the frame stays where it was on the lines passed', () => {
+  const n = sprites(), m = n.machine;
+  n.sprites[0].set([40, 40, 0, 0x80, 0]);
+  m.cpu.tstates = (32 + 48) * 224 + 100; // television line 80: picture row 48, within the sprite
+  m.out(0x303B, 0);
+  for (const b of [100, 40, 0, 0x80]) m.out(0x57, b);
+  m.cpu.tstates = 312 * 224 - 1;
+  catchUp(n);
+  const row = (y: number, x: number) => colourOf(m.fb[y * 640 + 2 * x]);
+  assert.equal(row(47, 40), 16 * 7 + 1, 'row 47: at the old place');
+  assert.equal(row(47, 100), NONE);
+  assert.equal(row(48, 40), NONE, 'row 48 on: at the new place');
+  assert.equal(row(48, 100), 16 * 8 + 1);
 });

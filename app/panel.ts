@@ -294,6 +294,8 @@ export class Panel {
     pause.addEventListener('click', () => {
       loop.paused = !loop.paused;
       pause.textContent = loop.paused ? 'Resume' : 'Pause';
+      // The rate shown next is of the paused (or resumed) machine alone, a second from now.
+      loop.restartWindow();
       focusScreen();
     });
     const ff = button('bFF');

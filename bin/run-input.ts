@@ -44,7 +44,7 @@ function beforeFrame(ctx: RunContext, n: number): void {
 
 export const INPUT_OPTIONS: RunOption[] = [
   {
-    flag: '--keys', value: 'EVENTS', help: 'key presses by frame, "-" releases: "100:KeyJ,104:-KeyJ" (UI Events key codes)',
+    flag: '--keys', value: 'EVENTS', state: ctx => state(ctx).input, help: 'key presses by frame, "-" releases: "100:KeyJ,104:-KeyJ" (UI Events key codes)',
     parse(ctx, list) {
       const keys = parseKeyEvents(list);
       if (typeof keys === 'string') return `--keys: ${keys}`;
@@ -54,7 +54,7 @@ export const INPUT_OPTIONS: RunOption[] = [
     frame: (ctx, _v, n) => beforeFrame(ctx, n),
   },
   {
-    flag: '--type', value: 'TEXT', help: 'type TEXT: letters, digits, punctuation, \\n for Enter, {KeyA+KeyB} for chords',
+    flag: '--type', value: 'TEXT', state: ctx => state(ctx).input, help: 'type TEXT: letters, digits, punctuation, \\n for Enter, {KeyA+KeyB} for chords',
     parse(ctx, text) {
       const why = ScriptedInput.check(text);
       if (why) return `--type: ${why}`;
@@ -72,6 +72,7 @@ export const INPUT_OPTIONS: RunOption[] = [
   },
   {
     flag: '--audio', value: 'FILE.wav', help: 'write the mixed stereo sound of the run, 44100 Hz', output: true,
+    state: ctx => state(ctx).recorder,
     setup(ctx) {
       const s = state(ctx);
       const rec = (s.recorder = new WavRecorder(maxWavFrames(s.audioFormat)));

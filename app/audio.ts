@@ -1,6 +1,7 @@
 // The host's audio output: a stereo Web Audio context made on the first gesture (or at
 // once where the browser allows sound without one), fed one block per emulated frame,
 // with the DC taken out of each channel and the blocks scheduled on the output's clock.
+import { removeDc } from '../sound/dc-filter.ts';
 
 export class AudioOut {
   ctx: AudioContext | null = null;
@@ -40,17 +41,7 @@ export class AudioOut {
     const n = block.length >> 1;
     if (!ctx || ctx.state !== 'running' || refuse || n === 0) return;
     const buf = ctx.createBuffer(2, n, ctx.sampleRate);
-    for (let c = 0; c < 2; c++) {
-      const y = buf.getChannelData(c);
-      const from = c * n;
-      let dc = this.dc[c]!;
-      for (let i = 0; i < n; i++) {
-        const x = block[from + i]!;
-        dc += (x - dc) * 0.002;
-        y[i] = x - dc;
-      }
-      this.dc[c] = dc;
-    }
+    for (let c = 0; c < 2; c++) removeDc(block, c * n, n, this.dc, c, buf.getChannelData(c), 0, 1);
     const node = ctx.createBufferSource();
     node.buffer = buf;
     node.connect(ctx.destination);

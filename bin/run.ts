@@ -183,6 +183,10 @@ export function stateHash(m: Byte01): string {
 export async function command(args: string[]): Promise<number> {
   const ctx = { model: 'byte128', frames: 250, json: false, lines: [], fields: {} } as unknown as RunContext;
   const chosen: [RunOption, string][] = [];
+  if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) {
+    process.stdout.write(usage());
+    return 0;
+  }
   for (let i = 0; i < args.length; i++) {
     const opt = OPTIONS.find(o => o.flag === args[i]);
     if (!opt) {

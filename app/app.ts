@@ -4,6 +4,7 @@ import type { AudioOut } from './audio.ts';
 import type { Input } from './input.ts';
 import type { MainLoop } from './loop.ts';
 import type { Media } from './media.ts';
+import type { Monitor } from './monitor.ts';
 import type { Panel } from './panel.ts';
 import type { Roms } from './roms.ts';
 import type { Trdos } from './trdos.ts';
@@ -16,6 +17,7 @@ export interface App {
   panel: Panel;
   media: Media;
   trdos: Trdos;
+  monitor: Monitor;
   roms: Roms;
 }
 

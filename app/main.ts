@@ -9,6 +9,7 @@ import { button, input, select } from './dom.ts';
 import { Input } from './input.ts';
 import { MainLoop } from './loop.ts';
 import { Media } from './media.ts';
+import { createMonitor } from './monitor.ts';
 import { Panel } from './panel.ts';
 import { readBytes } from './resources.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';
@@ -70,19 +71,34 @@ async function start(): Promise<void> {
   const app = { m } as App;
   app.audio = new AudioOut();
   app.input = new Input(m, {
-    monitorOpen: () => false,
-    openMonitor: () => {},
+    monitorOpen: () => app.monitor.isOpen,
+    openMonitor: () => app.monitor.open(),
     toggleFull: () => app.panel.toggleFull(),
     fullScreen: () => document.fullscreenElement !== null,
     modalOpen: () => dialogOpen() || chooserOpen(),
     resumeAudio: () => app.audio.resume(),
     arrowsJoystick: () => input('cJoy').checked,
   });
-  app.loop = new MainLoop(m, app.audio, { pumpKeys: app.input.pumpKeys, onStop: () => {} });
+  app.loop = new MainLoop(m, app.audio, {
+    pumpKeys: app.input.pumpKeys,
+    onStop: () => { if (!app.monitor.isOpen) app.monitor.open(); },
+  });
   app.audio.onMade = () => app.loop.setRate();
   app.panel = new Panel(app);
   app.media = new Media(app);
   app.trdos = new Trdos(app);
+  app.monitor = createMonitor(m, {
+    onOpen: () => {
+      app.input.releaseKeys();
+      if (document.fullscreenElement) void document.exitFullscreen();
+    },
+    onClose: () => {
+      // the time spent in the monitor is not caught up
+      app.loop.acc = 0;
+      app.loop.last = performance.now();
+      focusScreen();
+    },
+  });
   app.roms = new Roms(app);
   app.panel.showHead('byte01');
 

@@ -2,8 +2,9 @@
 // files dropped on the window and ZIP archives holding any of them. The kind of a file is
 // told by the end of its name.
 import { bootTrdos, resetTrdos } from '../core/boot-trdos.ts';
-import { loadSNA, loadZ80, saveSNA, snapshotModel } from '../core/snapshot.ts';
+import { loadSNA, loadZ80, saveSNA, snapshotModel, z80Model } from '../core/snapshot.ts';
 import { readDisk, type Disk } from '../media/disk.ts';
+import { tooBig } from '../media/file-size.ts';
 import { openTape } from '../media/tape.ts';
 import { zipEntries, type ZipEntry } from '../media/zip.ts';
 import { browserInflater } from './inflate.ts';
@@ -33,6 +34,16 @@ interface UserDisk { disk: Disk; origName: string }
 export interface Unzipped { name: string; dir: string; bytes: Uint8Array }
 
 const collator = new Intl.Collator('ru', { numeric: true });
+
+/** The bytes of a chosen or dropped file, read only when no reader would refuse its size. */
+export async function readChosen(f: File): Promise<Uint8Array | null> {
+  const big = tooBig(f.name, f.size);
+  if (big) {
+    await message(`${f.name}: ${big}`);
+    return null;
+  }
+  return new Uint8Array(await f.arrayBuffer());
+}
 
 /** A drive's list element: 0 is A:, 1 is B:. */
 const driveList = (drive: number): HTMLSelectElement => select(drive === 0 ? 'selA' : 'selB');
@@ -79,7 +90,7 @@ export class Media {
     }
     let disk = kept?.disk ?? null;
     if (!disk) {
-      const data = bytes ? bytes.slice() : await fetchResource(`disks/${name}`);
+      const data = bytes ?? await fetchResource(`disks/${name}`);
       if (!data) {
         this.missingDisk(name);
         return null;
@@ -178,8 +189,10 @@ export class Media {
       await message(`${name}: the ZX Spectrum Next is not built into this version yet`);
       return;
     }
-    if (n.endsWith('.sna')) {
-      const need = snapshotModel(bytes);
+    if (n.endsWith('.sna') || n.endsWith('.z80')) {
+      const sna = n.endsWith('.sna');
+      // a 128K snapshot needs a machine with its paging: the model list changes first
+      const need = sna ? snapshotModel(bytes) : z80Model(bytes);
       const cur = (): string => m.model === 'byte01' && m.port7ffd ? 'byte01p' : m.model;
       if (need && need !== cur()) {
         select('selModel').value = need;
@@ -187,13 +200,7 @@ export class Media {
         if (need !== cur()) return;
       }
       m.auto = null;
-      const why = loadSNA(m, bytes);
-      if (why) await message(`${name}: ${why}`);
-      focusScreen();
-      return;
-    }
-    if (n.endsWith('.z80')) {
-      const why = loadZ80(m, bytes);
+      const why = sna ? loadSNA(m, bytes) : loadZ80(m, bytes);
       if (why) await message(`${name}: ${why}`);
       focusScreen();
       return;
@@ -219,7 +226,8 @@ export class Media {
     const files = await this.app.roms.take(given);
     if (files.length === 0) return;
     const main = files.find(f => /\.nex$/i.test(f.name)) ?? files[0]!;
-    await this.openMedia(main.name, new Uint8Array(await main.arrayBuffer()));
+    const bytes = await readChosen(main);
+    if (bytes) await this.openMedia(main.name, bytes);
   }
 
   /** A drive's "File…" chooser. */
@@ -228,7 +236,9 @@ export class Media {
     chooser.value = '';
     if (!f) return;
     let name = f.name;
-    let bytes: Uint8Array = new Uint8Array(await f.arrayBuffer());
+    const chosen = await readChosen(f);
+    if (!chosen) return;
+    let bytes: Uint8Array = chosen;
     if (/\.zip$/i.test(name)) {
       const got = await this.unzip(name, bytes, DISK_FILE);
       if (!got) return;

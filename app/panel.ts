@@ -243,9 +243,9 @@ export class Panel {
     this.wireSliders();
     this.wireButtons();
     document.addEventListener('fullscreenchange', focusScreen);
-    // Parts that later versions bring: the shadow monitor, the CPLD firmware, General
-    // Sound and the Next. Their controls stay in place, disabled.
-    button('bMonitor').disabled = true;
+    button('bMonitor').addEventListener('click', () => this.app.monitor.open());
+    // Parts that later versions bring: the CPLD firmware, General Sound and the Next.
+    // Their controls stay in place, disabled.
     input('cCpld').disabled = true;
     input('cGs').disabled = true;
     const next = Array.from(select('selModel').options).find(o => o.value === 'next');

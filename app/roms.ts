@@ -9,7 +9,7 @@ import type { RomModel } from '../core/roms.ts';
 import { focusScreen, type App } from './app.ts';
 import { message } from './dialogs.ts';
 import { el, input, select } from './dom.ts';
-import { ANY_FILE } from './media.ts';
+import { ANY_FILE, readChosen } from './media.ts';
 import { HEAD, readRoms } from './panel.ts';
 import { giveResource } from './resources.ts';
 
@@ -88,7 +88,8 @@ export class Roms {
         rest.push(f);
         continue;
       }
-      const bytes = new Uint8Array(await f.arrayBuffer());
+      const bytes = await readChosen(f);
+      if (!bytes) continue;
       const kind = recogniseRom(bytes);
       if (typeof kind === 'string') {
         void message(`${f.name}: ${kind}`);

@@ -1,6 +1,6 @@
 // velmora cpm: runs a CP/M .COM program (such as the ZEXDOC/ZEXALL exercisers) on the bare
 // CP/M machine, printing its console output as it comes and the speed at the end.
-import { readFileSync } from 'node:fs';
+import { readMediaFile } from '../node/files.ts';
 import { CpmMachine, programProblem } from '../core/z80/cpm.ts';
 
 const USAGE = 'usage: velmora cpm FILE.COM [--limit T]\n';
@@ -32,11 +32,10 @@ export async function command(args: string[]): Promise<number> {
     process.stderr.write(`velmora cpm: no program named\n${USAGE}`);
     return 2;
   }
-  let program: Uint8Array;
-  try {
-    program = new Uint8Array(readFileSync(file));
-  } catch (err) {
-    process.stderr.write(`velmora cpm: cannot read ${file}: ${(err as Error).message}\n`);
+  // looked at before it is read: a FIFO or a device is no program
+  const program = readMediaFile(file);
+  if (typeof program === 'string') {
+    process.stderr.write(`velmora cpm: cannot read ${program}\n`);
     return 1;
   }
   const problem = programProblem(program);

@@ -5,7 +5,7 @@ import type { Byte01 } from '../core/byte01.ts';
 import { openTape, TAPE_ENDINGS, type Tape } from '../media/tape.ts';
 import { readDisk } from '../media/disk.ts';
 import { zipEntries } from '../media/zip.ts';
-import { snapshotModel } from '../core/snapshot.ts';
+import { snapshotModel, z80Model } from '../core/snapshot.ts';
 import { loadRoms } from '../core/roms.ts';
 import { nodeInflater } from '../node/inflate.ts';
 import { readResource } from '../node/resources.ts';
@@ -66,7 +66,7 @@ const snapshotOpener: Opener = {
   endings: ['.sna', '.z80'],
   open(m, data, name) {
     const sna = name.toLowerCase().endsWith('.sna');
-    const need = sna ? snapshotModel(data) : null;
+    const need = sna ? snapshotModel(data) : z80Model(data);
     if (need && need !== modelOf(m)) {
       const model = need === 'byte128' ? 'byte128' : 'byte01';
       const { roms, message } = loadRoms(model, { read: readResource });

@@ -3,6 +3,7 @@
 import { ScriptedInput, parseKeyEvents, type KeyAt } from '../node/scripted-input.ts';
 import { WavWriter, type WavFormat } from '../node/wav.ts';
 import type { RunContext, RunOption } from './run.ts';
+import { say } from './run-media.ts';
 
 const AUDIO_RATE = 44100;
 
@@ -69,7 +70,7 @@ export const INPUT_OPTIONS: RunOption[] = [
     },
   },
   {
-    flag: '--audio', value: 'FILE.wav', help: 'write the mixed stereo sound of the run, 44100 Hz',
+    flag: '--audio', value: 'FILE.wav', help: 'write the mixed stereo sound of the run, 44100 Hz', output: true,
     setup(ctx, file) {
       const s = state(ctx);
       let wav: WavWriter;
@@ -89,7 +90,7 @@ export const INPUT_OPTIONS: RunOption[] = [
       const wav = s.wav!;
       s.wav = undefined;
       ctx.m.audio = null;
-      if (wav.full) ctx.lines.push(`--audio: the sound stops after ${(wav.frames / AUDIO_RATE).toFixed(0)} s, the most a WAV file holds`);
+      if (wav.full) say(ctx, 'notes', `--audio: the sound stops after ${(wav.frames / AUDIO_RATE).toFixed(0)} s, the most a WAV file holds`);
       return wav.finish();
     },
   },

@@ -1,27 +1,12 @@
 // The media options of velmora run beside --open: the ZIP entry to open, a disk for drive B,
 // the reset into TR-DOS, and saving a snapshot and drive A's disk after the last frame.
-import { readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
+import { readMediaFile, saveFile } from '../node/files.ts';
 import { DISK_ENDINGS, insertDisk, unzipEntry } from './open-media.ts';
 import type { RunContext, RunOption } from './run.ts';
 
-function readFile(file: string): Uint8Array | string {
-  try {
-    return new Uint8Array(readFileSync(file));
-  } catch (e) {
-    return `${file}: ${(e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (e as Error).message}`;
-  }
-}
-
-function writeFile(file: string, data: Uint8Array): string | void {
-  try {
-    writeFileSync(file, data);
-  } catch (e) {
-    return `${file}: ${(e as Error).message}`;
-  }
-}
-
-function say(ctx: RunContext, key: string, text: string): void {
+/** A line after the summary, or an entry of the summary's field `key` in JSON mode. */
+export function say(ctx: RunContext, key: string, text: string): void {
   if (ctx.json) ((ctx.fields[key] ??= []) as string[]).push(text);
   else ctx.lines.push(text);
 }
@@ -34,7 +19,7 @@ export const MEDIA_OPTIONS: RunOption[] = [
   {
     flag: '--disk-b', value: 'FILE', help: 'a disk image (or a ZIP holding one) for drive B',
     setup(ctx, file) {
-      const data = readFile(file);
+      const data = readMediaFile(file);
       if (typeof data === 'string') return data;
       let name = basename(file);
       let bytes = data;
@@ -57,15 +42,15 @@ export const MEDIA_OPTIONS: RunOption[] = [
     },
   },
   {
-    flag: '--save-snapshot', value: 'FILE.sna', help: 'after the last frame, save an SNA snapshot',
-    finish: (ctx, file) => writeFile(file, ctx.m.saveSNA()),
+    flag: '--save-snapshot', value: 'FILE.sna', help: 'after the last frame, save an SNA snapshot', output: true,
+    finish: (ctx, file) => saveFile(file, ctx.m.saveSNA()),
   },
   {
-    flag: '--save-disk', value: 'FILE', help: 'after the last frame, save the disk of drive A with everything written to it',
+    flag: '--save-disk', value: 'FILE', help: 'after the last frame, save the disk of drive A with everything written to it', output: true,
     finish(ctx, file) {
       const disk = ctx.m.fdc.drives[0];
       if (!disk) return '--save-disk: no disk in drive A';
-      return writeFile(file, disk.data);
+      return saveFile(file, disk.data);
     },
   },
 ];

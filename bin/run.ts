@@ -4,7 +4,6 @@
 // says what it does while the command line is read, once the machine stands reset, before
 // every frame and after the last one, so a new option is one entry there.
 import { createHash, type Hash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { Byte01 } from '../core/byte01.ts';
 import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
@@ -12,12 +11,15 @@ import type { PitChannel } from '../sound/pit.ts';
 import { screenText } from '../host/screen-text.ts';
 import { readResource, resourcePlaces, setRomDir } from '../node/resources.ts';
 import { encodePng } from '../node/png.ts';
+import { checkOutput, readMediaFile, saveFile } from '../node/files.ts';
+import { printable } from '../media/printable.ts';
 import { openMedia } from './open-media.ts';
 import { MEDIA_OPTIONS } from './run-media.ts';
 import { INPUT_OPTIONS } from './run-input.ts';
+import { DEBUG_OPTIONS } from './run-debug.ts';
 
 const CPU_HZ = 3500000;
-const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
+export const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
 
 export interface RunContext {
   model: RomModel;
@@ -40,6 +42,8 @@ export interface RunOption {
   flag: string;
   /** The value's name when the option takes one ("N", "FILE"). */
   value?: string;
+  /** The value is a file written after the last frame: its place is checked before the run. */
+  output?: boolean;
   help: string;
   /** While the command line is read, before the machine exists. */
   parse?(ctx: RunContext, value: string): Step;
@@ -75,14 +79,8 @@ export const OPTIONS: RunOption[] = [
     parse(ctx) { ctx.json = true; },
   },
   {
-    flag: '--screenshot', value: 'FILE.png', help: 'write the picture as a PNG, each raster row twice',
-    finish(ctx, file) {
-      try {
-        writeFileSync(file, screenshot(ctx.m));
-      } catch (e) {
-        return `${file}: ${(e as Error).message}`;
-      }
-    },
+    flag: '--screenshot', value: 'FILE.png', help: 'write the picture as a PNG, each raster row twice', output: true,
+    finish: (ctx, file) => saveFile(file, screenshot(ctx.m)),
   },
   {
     flag: '--screen-text', help: 'print the 32 × 24 character screen, read with the ROM\'s character set',
@@ -96,12 +94,8 @@ export const OPTIONS: RunOption[] = [
   {
     flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV), snapshot (SNA, Z80), disk (TRD, SCL, KDI, IMG into A:) or ZIP, by its ending',
     setup(ctx, file) {
-      let data: Uint8Array;
-      try {
-        data = new Uint8Array(readFileSync(file));
-      } catch (e) {
-        return `${file}: ${(e as Error).message}`;
-      }
+      const data = readMediaFile(file);
+      if (typeof data === 'string') return data;
       const opened = openMedia(ctx.m, data, basename(file), { entry: ctx.entry });
       if (!opened.ok) return opened.text;
       if (ctx.json) ctx.fields.opened = [...(ctx.fields.opened as string[] ?? []), opened.text];
@@ -110,6 +104,7 @@ export const OPTIONS: RunOption[] = [
   },
   ...MEDIA_OPTIONS,
   ...INPUT_OPTIONS,
+  ...DEBUG_OPTIONS,
 ];
 
 function usage(): string {
@@ -141,6 +136,8 @@ const NOT_STATE = new Set([
   'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
   'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
   'sampleRate', 'toneRate', 'audioFrac',
+  // the debugger's conditions of breakpoints: tests of the state, not state
+  'conditions',
 ]);
 
 /** Of the generators that only the mixer drives, the registers written to them are state; their
@@ -180,6 +177,23 @@ export function stateHash(m: Byte01): string {
   return h.digest('hex').slice(0, 16);
 }
 
+/** A machine of the model with its ROMs from the resource places, or what is missing. */
+export function buildMachine(model: RomModel): Byte01 | string {
+  const reader = { read: readResource, place: (p: string) => resourcePlaces(p).join(' or ') };
+  const { roms, message } = loadRoms(model, reader);
+  const proms = { lineProm: reader.read(VIDEO_PROMS.lineProm), frameProm: reader.read(VIDEO_PROMS.frameProm) };
+  if (message || !proms.lineProm || !proms.frameProm) {
+    return message || `the video PROMs are missing: ${VIDEO_PROMS.lineProm}, ${VIDEO_PROMS.frameProm}`;
+  }
+  const m = new Byte01({
+    // the Byte-01's own ROM, or the 48 BASIC that stands in for it
+    rom: loadRoms('byte01', reader).roms.rom, lineProm: proms.lineProm, frameProm: proms.frameProm,
+    pentProm: reader.read(VIDEO_PROMS.pentProm),
+  });
+  m.setModel(model, roms);
+  return m;
+}
+
 export async function command(args: string[]): Promise<number> {
   const ctx = { model: 'byte128', frames: 250, json: false, lines: [], fields: {} } as unknown as RunContext;
   const chosen: [RunOption, string][] = [];
@@ -190,7 +204,7 @@ export async function command(args: string[]): Promise<number> {
   for (let i = 0; i < args.length; i++) {
     const opt = OPTIONS.find(o => o.flag === args[i]);
     if (!opt) {
-      process.stderr.write(`velmora run: unknown option "${args[i]}"\n${usage()}`);
+      process.stderr.write(`velmora run: unknown option "${printable(args[i])}"\n${usage()}`);
       return 2;
     }
     let value = '';
@@ -203,30 +217,29 @@ export async function command(args: string[]): Promise<number> {
     }
     const why = opt.parse?.(ctx, value);
     if (why) {
-      process.stderr.write(`velmora run: ${why}\n`);
+      process.stderr.write(`velmora run: ${printable(why)}\n`);
       return 2;
     }
     chosen.push([opt, value]);
   }
 
-  const reader = { read: readResource, place: (p: string) => resourcePlaces(p).join(' or ') };
-  const { roms, message } = loadRoms(ctx.model, reader);
-  const proms = { lineProm: reader.read(VIDEO_PROMS.lineProm), frameProm: reader.read(VIDEO_PROMS.frameProm) };
-  if (message || !proms.lineProm || !proms.frameProm) {
-    process.stderr.write(`${message || `the video PROMs are missing: ${VIDEO_PROMS.lineProm}, ${VIDEO_PROMS.frameProm}`}\n`);
+  // every output's place is looked at before the run, so that none is found wanting after it
+  const unwritable = chosen.filter(([o]) => o.output).map(([, file]) => checkOutput(file)).filter(Boolean);
+  if (unwritable.length) {
+    process.stderr.write(unwritable.map(why => `velmora run: ${printable(why)}\n`).join(''));
     return 1;
   }
-  const m = new Byte01({
-    // the Byte-01's own ROM, or the 48 BASIC that stands in for it
-    rom: loadRoms('byte01', reader).roms.rom, lineProm: proms.lineProm, frameProm: proms.frameProm,
-    pentProm: reader.read(VIDEO_PROMS.pentProm),
-  });
-  m.setModel(ctx.model, roms);
+
+  const m = buildMachine(ctx.model);
+  if (typeof m === 'string') {
+    process.stderr.write(`${m}\n`);
+    return 1;
+  }
   ctx.m = m;
 
   for (const [opt, value] of chosen) {
     const why = await opt.setup?.(ctx, value);
-    if (why) { process.stderr.write(`velmora run: ${why}\n`); return 1; }
+    if (why) { process.stderr.write(`velmora run: ${printable(why)}\n`); return 1; }
   }
   const perFrame = chosen.filter(([o]) => o.frame);
   const start = m.frames;
@@ -236,9 +249,17 @@ export async function command(args: string[]): Promise<number> {
     m.runFrame();
   }
   const wall = (performance.now() - t0) / 1000;
+  // Every output is attempted, whatever failed before it: a failed screenshot must not cost
+  // the disk its writes.
+  const failed: string[] = [];
   for (const [opt, value] of chosen) {
-    const why = await opt.finish?.(ctx, value);
-    if (why) { process.stderr.write(`velmora run: ${why}\n`); return 1; }
+    try {
+      const why = await opt.finish?.(ctx, value);
+      if (why) failed.push(why);
+    } catch (e) {
+      // making the bytes can fail too (no memory for an hour of sound): the others still go
+      failed.push(`${opt.flag}: ${(e as Error).message}`);
+    }
   }
 
   const frames = m.frames - start;
@@ -257,7 +278,8 @@ export async function command(args: string[]): Promise<number> {
     const summary = `${m.model}: ${frames} frames, ${emulated.toFixed(2)} s emulated in ${wall.toFixed(2)} s ` +
       `(${speed.toFixed(1)}× real time), PC ${pc}, hash ${hash}${stopped}`;
     // one write, so that a reader that stops early (head) does not break it midway
-    process.stdout.write([summary, ...ctx.lines].map(l => `${l}\n`).join(''));
+    process.stdout.write([summary, ...ctx.lines].map(l => `${printable(l)}\n`).join(''));
   }
-  return 0;
+  process.stderr.write(failed.map(why => `velmora run: ${printable(why)}\n`).join(''));
+  return failed.length ? 1 : 0;
 }

@@ -1,9 +1,10 @@
 // velmora tape FILE [--edges]: what a tape image holds and how it plays. Lists the data
 // blocks, the number of edges, the stop points and the running time; with --edges it prints
 // every edge time as whole T-states, one per line.
-import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { openTape, type Tape } from '../media/tape.ts';
+import { printable } from '../media/printable.ts';
+import { readMediaFile } from '../node/files.ts';
 import { T_SECOND, type TapeBlock } from '../media/tape-edges.ts';
 
 const HEADER_TYPES = ['Program', 'Number array', 'Character array', 'Bytes'];
@@ -46,21 +47,19 @@ export async function command(args: string[]): Promise<number> {
     process.stderr.write('usage: velmora tape FILE [--edges]   (FILE: .tap, .tzx or .wav)\n');
     return 2;
   }
-  let data: Uint8Array;
-  try {
-    data = new Uint8Array(readFileSync(file));
-  } catch (e) {
-    process.stderr.write(`${file}: ${(e as Error).message}\n`);
+  const data = readMediaFile(file);
+  if (typeof data === 'string') {
+    process.stderr.write(`${printable(data)}\n`);
     return 1;
   }
   const name = basename(file);
   const tape = openTape(data, name);
   if (tape === null || typeof tape === 'string') {
-    process.stderr.write(`${name}: ${tape ?? 'not a tape file (.tap, .tzx or .wav)'}\n`);
+    process.stderr.write(`${printable(name)}: ${tape ?? 'not a tape file (.tap, .tzx or .wav)'}\n`);
     return 1;
   }
   if (!args.includes('--edges')) {
-    await write(describeTape(tape).join('\n') + '\n');
+    await write(describeTape(tape).map(printable).join('\n') + '\n');
     return 0;
   }
   const edges = tape.edges;

@@ -10,7 +10,7 @@ import type { RomModel, RomSet } from './roms.ts';
 import type { ByteBoards, CpldCircuit, GsCard, Personality, PrinterPort } from './boards.ts';
 import * as renderer from './renderer.ts';
 import * as frameDriver from './frame.ts';
-import type { Watch } from './frame.ts';
+import type { BreakCondition, Watch } from './frame.ts';
 import { AY } from '../sound/ay.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
 import { BeepLog } from '../sound/beep-log.ts';
@@ -144,6 +144,8 @@ export class Byte01 implements SoundMachine {
   hit: string | null = null;
   skipBreak = false;
   breaks = new Set<number>();
+  /** Conditions of some of the breakpoints, by address. */
+  conditions = new Map<number, BreakCondition>();
   tempBreak = -1;
   watches: Watch[] = [];
   instrPC = 0;

@@ -11,6 +11,12 @@ export interface Watch {
   addr: number;
 }
 
+/** A condition on an execution breakpoint, tested only when its address is reached. */
+export interface BreakCondition {
+  text: string;
+  test(m: Byte01): boolean;
+}
+
 const CPU_HZ = 3500000;
 /** stepInstr runs a halted processor at most this many idle cycles toward its interrupt. */
 const HALT_STEPS = 40000;
@@ -34,7 +40,7 @@ export function runFrame(m: Byte01): void {
       idleCycles(m, frameT);
       break;
     }
-    if (watched && !m.skipBreak && !cpu.halted && (cpu.pc === tempBreak || breaks.has(cpu.pc))) {
+    if (watched && !m.skipBreak && !cpu.halted && (cpu.pc === tempBreak || breaks.has(cpu.pc)) && breakHolds(m, tempBreak)) {
       m.stop(cpu.pc === tempBreak ? 'stopped' : `breakpoint at #${hex4(cpu.pc)}`);
       return;
     }
@@ -46,6 +52,14 @@ export function runFrame(m: Byte01): void {
     }
   }
   if (cpu.tstates >= m.frameT) m.endFrame();
+}
+
+/** The machine stops at PC: the stop address, or a breakpoint whose condition (if any) holds. */
+function breakHolds(m: Byte01, tempBreak: number): boolean {
+  const pc = m.cpu.pc;
+  if (pc === tempBreak) return true;
+  const cond = m.conditions.get(pc);
+  return cond === undefined || cond.test(m);
 }
 
 /** A halted processor stays halted through the rest of the frame (the Byte's own frame

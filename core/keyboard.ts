@@ -20,7 +20,8 @@ const ROWS: readonly (readonly (string | string[] | null)[])[] = [
 ];
 
 function buildKeymap(): Record<string, readonly number[]> {
-  const map: Record<string, number[]> = {};
+  // no prototype: a user's "constructor" or "__proto__" is no key of the machine
+  const map: Record<string, number[]> = Object.create(null);
   ROWS.forEach((row, r) => row.forEach((names, bit) => {
     if (names === null) return;
     for (const name of typeof names === 'string' ? [names] : names) map[name] = [r * 8 + bit];
@@ -39,6 +40,11 @@ function buildKeymap(): Record<string, readonly number[]> {
 
 /** Host key identifier → the matrix keys (row × 8 + bit) it presses. */
 export const KEYMAP: Readonly<Record<string, readonly number[]>> = buildKeymap();
+/** The reason a name typed by a user is no key identifier of the machine, with the list of them. */
+export function unknownKey(name: string): string {
+  return `unknown key "${name}" (the keys: ${Object.keys(KEYMAP).join(', ')})`;
+}
+
 /** The same table as the front end sees it, to tell the machine's keys from the host's. */
 export const BYTE_KEYMAP = KEYMAP;
 

@@ -24,6 +24,9 @@ export const MARK_BYTE01P = 0xb2;
 const BAD_SNA = 'not an SNA snapshot, or it is damaged';
 const BAD_Z80 = 'not a Z80 snapshot, or it is damaged';
 
+/** The lengths an SNA file can have: any other is cut short or is not an SNA. */
+const SNA_LENGTHS = new Set([SNA_48K, SNA_128K, SNA_128K_LONG, SNA_BYTE01, SNA_BYTE01_LONG]);
+
 /** Which model an SNA file needs; null for a 48K file, which loads into any model. */
 export function snapshotModel(d: Uint8Array): SnapshotModel {
   if (d.length === SNA_BYTE01 || d.length === SNA_BYTE01_LONG) {
@@ -108,9 +111,10 @@ function pokePage(m: Byte01, base: number, data: Uint8Array): void {
   for (let k = 0; k < data.length; k++) poke(m, base + k, data[k]);
 }
 
-/** Replaces the machine's state by an SNA file's; a reason text when it cannot, else ''. */
+/** Replaces the machine's state by an SNA file's; a reason text when it cannot, else ''.
+ *  Working memory: none beyond the machine's own pages. */
 export function loadSNA(m: Byte01, d: Uint8Array): string {
-  if (d.length < HEADER) return BAD_SNA;
+  if (!SNA_LENGTHS.has(d.length)) return BAD_SNA;
   const need = snapshotModel(d);
   resetForSnapshot(m);
   const c = m.cpu;
@@ -158,7 +162,7 @@ export function loadSNA(m: Byte01, d: Uint8Array): string {
     m.p7ffd = 0x30; // 48 BASIC, paging locked
     m.mapMem();
   }
-  for (let a = 0; a < 3 * PAGE; a++) poke(m, 0x4000 + a, d[HEADER + a] ?? 0);
+  for (let a = 0; a < 3 * PAGE; a++) poke(m, 0x4000 + a, d[HEADER + a]);
   c.pc = m.read(c.sp) | m.read((c.sp + 1) & 0xffff) << 8;
   c.sp = (c.sp + 2) & 0xffff;
   return '';
@@ -170,8 +174,9 @@ function interruptMode(v: number): number {
 }
 
 /** Expands Z80 compression (#ED #ED n v = n copies of v) from d[from, to) into out[at, at + len);
- *  stops when the output is full or the input ends. */
-export function expandZ80(d: Uint8Array, from: number, to: number, out: Uint8Array, at: number, len: number): void {
+ *  stops when the output is full or the input ends. Gives the number of bytes written. */
+export function expandZ80(d: Uint8Array, from: number, to: number, out: Uint8Array, at: number, len: number): number {
+  const start = at;
   const end = at + len;
   let i = from;
   while (i < to && at < end) {
@@ -185,25 +190,72 @@ export function expandZ80(d: Uint8Array, from: number, to: number, out: Uint8Arr
       i++;
     }
   }
+  return at - start;
 }
 
 /** Z80 hardware types with 128K paging, by header version. */
 const HW_128K_V2 = new Set([3, 4]);
 const HW_128K_V3 = new Set([4, 5, 6, 7, 8, 9, 12, 13]);
 
-/** Replaces the machine's state by a Z80 file's, keeping its model; a reason text or ''. */
+/** Whether the additional header of a version 2 or 3 file names a 128K machine. */
+function z80Is128(d: Uint8Array, extLen: number): boolean {
+  const hw = extLen >= 3 ? d[34] : 0;
+  return (extLen === 23 ? HW_128K_V2 : HW_128K_V3).has(hw);
+}
+
+/** Which model a Z80 file needs: the Byte 128K for a whole 128K file, else none (any model;
+ *  a damaged file is then refused by the model in force, which stays). */
+export function z80Model(d: Uint8Array): SnapshotModel {
+  if (d.length < 35 || (d[6] | d[7] << 8) !== 0) return null;
+  const extLen = d[30] | d[31] << 8;
+  return z80Is128(d, extLen) && z80Blocks(d, 32 + extLen) ? 'byte128' : null;
+}
+
+/**
+ * The memory blocks of a version 2 or 3 file from offset `at`: for each Spectrum page number
+ * (3-10, the last block of a number counts) where its data lies; null when the file ends
+ * inside a block. Only the headers are walked here, so that a file of many tiny blocks costs
+ * no more than its length.
+ */
+function z80Blocks(d: Uint8Array, at: number): ([number, number, boolean] | undefined)[] | null {
+  const found: ([number, number, boolean] | undefined)[] = [];
+  while (at < d.length) {
+    if (at + 3 > d.length) return null;
+    const len = d[at] | d[at + 1] << 8;
+    const page = d[at + 2];
+    at += 3;
+    const size = len === 0xffff ? PAGE : len;
+    if (at + size > d.length) return null;
+    if (page >= 3 && page <= 10) found[page] = [at, size, len !== 0xffff];
+    at += size;
+  }
+  return found;
+}
+
+/** Replaces the machine's state by a Z80 file's, keeping its model; a reason text or ''.
+ *  Working memory: 48K for a version 1 file, 16K and one entry per page number otherwise;
+ *  the blocks are expanded only once the whole file is known to be there. */
 export function loadZ80(m: Byte01, d: Uint8Array): string {
   if (d.length < 30) return BAD_Z80;
   const pc1 = d[6] | d[7] << 8;
+  const flags = d[12] === 255 ? 1 : d[12];
   let extLen = 0;
-  if (pc1 === 0) {
+  const mem = new Uint8Array(3 * PAGE);
+  let blocks: ReturnType<typeof z80Blocks> = null;
+  if (pc1 !== 0) {
+    // the 48K must all be there: a file cut short is damaged, not a machine of zeros
+    const got = flags & 0x20 ? expandZ80(d, 30, d.length, mem, 0, mem.length) : Math.min(mem.length, d.length - 30);
+    if (got < mem.length) return BAD_Z80;
+    if (!(flags & 0x20)) mem.set(d.subarray(30, 30 + mem.length));
+  } else {
     if (d.length < 34) return BAD_Z80;
     extLen = d[30] | d[31] << 8;
     if (extLen < 2 || 32 + extLen > d.length) return BAD_Z80;
+    blocks = z80Blocks(d, 32 + extLen);
+    if (!blocks) return BAD_Z80;
   }
   resetForSnapshot(m);
   const c = m.cpu;
-  const flags = d[12] === 255 ? 1 : d[12];
   c.a = d[0]; c.f = d[1];
   c.c = d[2]; c.b = d[3]; c.l = d[4]; c.h = d[5];
   c.sp = d[8] | d[9] << 8;
@@ -218,35 +270,27 @@ export function loadZ80(m: Byte01, d: Uint8Array): string {
   c.iff1 = d[27] ? 1 : 0;
   c.iff2 = d[28] ? 1 : 0;
   c.im = interruptMode(d[29]);
-  const mem = new Uint8Array(3 * PAGE);
-  if (pc1 !== 0) {
+  if (!blocks) {
     c.pc = pc1;
-    if (flags & 0x20) expandZ80(d, 30, d.length, mem, 0, mem.length);
-    else mem.set(d.subarray(30, 30 + mem.length));
     if (m.model === 'byte128') { m.p7ffd = 0x30; m.mapMem(); }
     for (let a = 0; a < mem.length; a++) poke(m, 0x4000 + a, mem[a]);
     return '';
   }
   c.pc = d[32] | d[33] << 8;
-  const hw = extLen >= 3 ? d[34] : 0;
-  const is128 = (extLen === 23 ? HW_128K_V2 : HW_128K_V3).has(hw);
+  const is128 = z80Is128(d, extLen);
   const p7ffd = is128 && extLen >= 4 ? d[35] : 0;
   const paged = is128 && m.paged;
   if (m.model === 'byte128') m.p7ffd = paged ? p7ffd : 0x30;
   else if (paged) m.p7ffd = p7ffd;
   m.mapMem();
   const block = new Uint8Array(PAGE);
-  let at = 32 + extLen;
-  while (at + 3 <= d.length) {
-    const len = d[at] | d[at + 1] << 8;
-    const page = d[at + 2];
-    at += 3;
-    const size = len === 0xffff ? PAGE : len;
-    const end = Math.min(at + size, d.length);
+  for (let page = 3; page <= 10; page++) {
+    const found = blocks[page];
+    if (!found) continue;
+    const [at, size, packed] = found;
     block.fill(0);
-    if (len === 0xffff) block.set(d.subarray(at, end));
-    else expandZ80(d, at, end, block, 0, PAGE);
-    at += size;
+    if (packed) expandZ80(d, at, at + size, block, 0, PAGE);
+    else block.set(d.subarray(at, at + size));
     // the Spectrum 128 page of the block: 3-10 on 128K files, 8, 4, 5 (= 5, 2, 0) on 48K ones
     const n = is128 ? page - 3 : page === 8 ? 5 : page === 4 ? 2 : page === 5 ? 0 : -1;
     if (n < 0 || n > 7) continue;

@@ -2,7 +2,7 @@
 // in the 48K editor (letters, digits, space, Enter, Symbol Shift for punctuation, extended mode
 // for the few characters that need it), fed one after another through the key queue.
 import type { KeyQueue } from './key-queue.ts';
-import { KEYMAP } from '../core/keyboard.ts';
+import { KEYMAP, unknownKey } from '../core/keyboard.ts';
 
 const CS = 'ShiftLeft';
 const SS = 'ControlLeft';
@@ -66,7 +66,7 @@ export function textKeys(text: string): Typed[] | string {
       }
       const keys = inner.split('+');
       const unknown = keys.find(k => !KEYMAP[k]);
-      if (unknown !== undefined) return `unknown key "${unknown}"`;
+      if (unknown !== undefined) return unknownKey(unknown);
       chords.push(keys);
       i = end;
       continue;

@@ -122,13 +122,14 @@ export class Disk {
 }
 
 /**
- * Makes a Disk of an opened file, or gives the reason it cannot be used. An SCL archive
- * becomes a TRD named with ".trd"; when it has no boot file and a file commander (itself
- * an SCL) is given, the commander is added as its boot file.
+ * Makes a Disk of an opened file, or gives the reason it cannot be used. The disk keeps the
+ * bytes given and is written in them, so that an image is held once: callers hand over
+ * bytes of their own. Working memory: none for an image, the 640K TRD for an SCL. An SCL archive becomes a TRD named with ".trd"; when it has no boot
+ * file and a file commander (itself an SCL) is given, the commander is added as its boot file.
  */
 export function readDisk(bytes: Uint8Array, name: string, commander?: Uint8Array): Disk | string {
   if (bytes.length === 0) return 'the disk image is empty';
-  if (!/\.scl$/i.test(name)) return new Disk(bytes.slice(), name);
+  if (!/\.scl$/i.test(name)) return new Disk(bytes, name);
   const trd = Disk.sclToTrd(bytes);
   if (typeof trd === 'string') return trd;
   if (commander && !Disk.hasBoot(trd)) Disk.addBoot(trd, commander);

@@ -16,15 +16,23 @@ export function pilotCount(data: Uint8Array): number {
   return data.length && data[0] < 128 ? PILOT_HEADER : PILOT_DATA;
 }
 
-/** The blocks of a TAP file; a length beyond the end of the file gives a short last block. */
-export function tapBlocks(data: Uint8Array): TapeBlock[] {
+/**
+ * The blocks of a TAP file; a length beyond the end of the file gives a short last block. The
+ * scan stops at the first block that would take the tape past `maxEdges` edges, so even a run
+ * of empty blocks (one per two bytes) makes at most MAX_EDGES / 3226 block objects.
+ */
+export function tapBlocks(data: Uint8Array, maxEdges = MAX_EDGES): TapeBlock[] {
   const blocks: TapeBlock[] = [];
   let p = 0;
+  let edges = 0;
   while (data.length - p >= 2) {
     const len = data[p] | (data[p + 1] << 8);
     const start = p + 2;
     const end = Math.min(data.length, start + len);
-    blocks.push({ kind: 'standard', data: data.subarray(start, end) });
+    const block: TapeBlock = { kind: 'standard', data: data.subarray(start, end) };
+    edges += blockEdges(block);
+    if (edges > maxEdges) break;
+    blocks.push(block);
     p = end;
   }
   return blocks;
@@ -36,14 +44,14 @@ function blockEdges(b: TapeBlock): number {
 
 /**
  * Reads a TAP file; it is always accepted. Blocks that would take the tape past the edge
- * limit (only a file of well over a megabyte can) are left out.
+ * limit (only a file of well over a megabyte can) are left out. Working memory: the edges,
+ * counted before they are made (at most MAX_EDGES × 8 bytes = 160 MB, and at most
+ * 16 × 8 bytes per input byte + 26 KB per block), and one small object per block kept.
  */
 export function readTap(data: Uint8Array): TapeImage {
   const blocks = tapBlocks(data);
   let total = 0;
-  let kept = 0;
-  while (kept < blocks.length && total + blockEdges(blocks[kept]) <= MAX_EDGES) total += blockEdges(blocks[kept++]);
-  blocks.length = kept;
+  for (const b of blocks) total += blockEdges(b);
   const out = new EdgeBuilder(total);
   for (const b of blocks) {
     const pilot = pilotCount(b.data);

@@ -29,30 +29,58 @@ export const T_SECOND = 3_500_000;
 /** The most edges one tape may hold: 160 MB of moments. */
 export const MAX_EDGES = 20_000_000;
 
-/** Raised inside a reader when the edge limit is reached; never leaves the reader. */
+/**
+ * The most work one tape may take to make besides its edges, in steps: every block followed,
+ * every symbol decoded and every byte of samples walked is one. Loops of blocks that make no
+ * edges (silence, symbols without pulses) and long runs without a signal cost no more than
+ * about as much again as a tape full of edges, so that no file keeps a reader busy for more
+ * than a fraction of a second.
+ */
+export const MAX_WORK = 25_000_000;
+
+export const TOO_LONG = 'the tape is too long';
+export const TOO_MUCH_WORK = 'the tape is too long: it runs on too far without a signal';
+
+/** Raised inside a reader when the edge or work limit is reached; never leaves the reader. */
 export class TapeTooLong extends Error {}
 
+/** Past this many edges the array grows at once to MAX_EDGES. */
+const GROW_TO_MOST = 1 << 20;
+
 /**
- * Collects edges in a growing array. The level is the number of edges so far AND 1, so it
- * starts low; two edges at the same moment change nothing but make the tape run to there.
+ * Collects edges in an array that grows fourfold while small and then at once to MAX_EDGES,
+ * so that a long tape is never copied from half its size: the system gives an array's memory
+ * page by page as it is first written, so the large array costs what its edges take. A
+ * reader that counted its edges before gives their number. The level is the number of edges
+ * so far AND 1, so it starts low; two edges at the same moment change nothing but make the
+ * tape run to there.
  */
 export class EdgeBuilder {
   edges: Float64Array;
   count = 0;
   t = 0;
+  /** Steps of work done so far, edges not counted. */
+  work = 0;
 
   constructor(capacity = 1 << 16) {
-    this.edges = new Float64Array(Math.max(16, capacity));
+    this.edges = new Float64Array(Math.min(MAX_EDGES, Math.max(16, capacity)));
   }
 
   get level(): number {
     return this.count & 1;
   }
 
+  /** Counts n steps of work that make no edge. */
+  spend(n: number): void {
+    this.work += n;
+    if (this.work > MAX_WORK) throw new TapeTooLong(TOO_MUCH_WORK);
+  }
+
   edge(): void {
-    if (this.count >= MAX_EDGES) throw new TapeTooLong();
+    if (this.count >= MAX_EDGES) throw new TapeTooLong(TOO_LONG);
     if (this.count === this.edges.length) {
-      const grown = new Float64Array(Math.min(MAX_EDGES, this.edges.length * 2));
+      const n = this.edges.length;
+      const grown = new Float64Array(n < GROW_TO_MOST ? Math.min(MAX_EDGES, n * 4) : MAX_EDGES);
       grown.set(this.edges);
       this.edges = grown;
     }
@@ -91,7 +119,7 @@ export class EdgeBuilder {
     }
   }
 
-  /** The edges collected, in an array of their own size. */
+  /** The edges collected, in an array of their own size (the large one is let go). */
   finish(): Float64Array {
     return this.count === this.edges.length ? this.edges : this.edges.slice(0, this.count);
   }

@@ -58,16 +58,46 @@ export function isTzx(d: Uint8Array): boolean {
   return true;
 }
 
-/** The whole blocks of a TZX file, from offset 10. */
-export function tzxBlocks(d: Uint8Array): TzxBlock[] {
-  const list: TzxBlock[] = [];
-  for (let p = 10; p < d.length;) {
-    const id = d[p];
-    const start = p + 1;
-    const len = bodyLength(d, id, start);
-    if (len < 0 || start + len > d.length) break;
-    list.push({ id, start, end: start + len });
-    p = start + len;
+/**
+ * The whole blocks of a TZX file, from offset 10, found as they are asked for: a player that
+ * stops early never scans the rest, and a block costs 4 bytes (its offset), never an object,
+ * so the list is at most 4 bytes per byte of the file even when every block is one ID byte.
+ */
+export class TzxBlockList {
+  /** Offsets of the ID bytes; the entry after the last block is where the next would begin. */
+  private at = new Int32Array(64);
+  private count = 0;
+  private ended = false;
+
+  constructor(private readonly d: Uint8Array) {
+    this.at[0] = 10;
   }
-  return list;
+
+  /** Whether block i exists (scanning on to it). */
+  has(i: number): boolean {
+    while (i >= this.count && !this.ended) this.scanOne();
+    return i >= 0 && i < this.count;
+  }
+
+  /** Block i, which must exist. */
+  block(i: number): TzxBlock {
+    const p = this.at[i];
+    return { id: this.d[p], start: p + 1, end: this.at[i + 1] };
+  }
+
+  private scanOne(): void {
+    const d = this.d;
+    const p = this.at[this.count];
+    const len = p < d.length ? bodyLength(d, d[p], p + 1) : -1;
+    if (len < 0 || p + 1 + len > d.length) {
+      this.ended = true;
+      return;
+    }
+    if (this.count + 2 > this.at.length) {
+      const grown = new Int32Array(this.at.length * 2);
+      grown.set(this.at);
+      this.at = grown;
+    }
+    this.at[++this.count] = p + 1 + len;
+  }
 }

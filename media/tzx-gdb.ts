@@ -14,6 +14,7 @@ function tableSize(t: SymbolTable): number {
 }
 
 function playSymbol(d: Uint8Array, table: SymbolTable, n: number, out: EdgeBuilder): void {
+  out.spend(1);
   if (n >= table.count) return;
   const s = table.at + n * (1 + 2 * table.pulses);
   switch (d[s] & 3) {

@@ -3,7 +3,7 @@
 import { BIT0, BIT1, PILOT, pilotCount, SYNC1, SYNC2 } from './tap.ts';
 import { EdgeBuilder, T_MS, T_SECOND, TapeTooLong, type StopPoint, type TapeBlock, type TapeImage } from './tape-edges.ts';
 import { playGeneralized } from './tzx-gdb.ts';
-import { isTzx, signedWord, type TzxBlock, tzxBlocks, u24, word } from './tzx-blocks.ts';
+import { isTzx, signedWord, type TzxBlock, TzxBlockList, u24, word } from './tzx-blocks.ts';
 
 /** The most blocks processed while following the list, jumps and loops included. */
 export const MAX_BLOCKS = 100_000;
@@ -19,14 +19,17 @@ interface DataBlockTiming {
   pause: number;
 }
 
+/** A #26 call sequence in progress: its targets are read from the block when they are taken. */
 interface Call {
-  targets: number[];
+  /** The call block's index and the offset of its first target. */
+  from: number;
+  at: number;
+  count: number;
   next: number;
-  after: number;
 }
 
 class TzxPlayer {
-  readonly out = new EdgeBuilder(1 << 16);
+  readonly out = new EdgeBuilder();
   readonly blocks: TapeBlock[] = [];
   readonly stops: StopPoint[] = [];
 
@@ -79,6 +82,12 @@ class TzxPlayer {
         const last = usedBits(d[b + 4]);
         for (let i = b + 8; i < blk.end; i++) {
           const bits = i === blk.end - 1 ? last : 8;
+          out.spend(1);
+          // a byte of samples all at the present level (silence, mostly) changes nothing
+          if (d[i] === (out.level ? 0xff : 0)) {
+            out.t += bits * perSample;
+            continue;
+          }
           for (let k = 0; k < bits; k++) {
             out.setLevel((d[i] >> (7 - k)) & 1);
             out.t += perSample;
@@ -136,17 +145,26 @@ function usedBits(v: number): number {
   return v === 0 || v > 8 ? 8 : v;
 }
 
-/** Reads a TZX file into tape edges, or gives the reason it cannot. */
+/**
+ * Reads a TZX file into tape edges, or gives the reason it cannot. Every block followed,
+ * symbol decoded and byte of samples walked is counted against MAX_WORK and every edge
+ * against MAX_EDGES, so loops of blocks without a signal end as soon as they have cost
+ * about as much as a full tape. Working memory: the edges (at most MAX_EDGES × 8 bytes =
+ * 160 MB, and as much again for a moment when the finished tape is cut to its size), 4 bytes
+ * per block of the list scanned (8 while it grows; at most 4 × the file), one small object
+ * per data block and stop point, and the call stack of #26 (one entry per block followed).
+ */
 export function readTzx(d: Uint8Array): TapeImage | string {
   if (!isTzx(d)) return 'not a TZX file';
-  const list = tzxBlocks(d);
+  const list = new TzxBlockList(d);
   const player = new TzxPlayer(d);
   const calls: Call[] = [];
   let loopStart = -1;
   let loopCount = 0;
   try {
-    for (let i = 0, done = 0; i >= 0 && i < list.length && done < MAX_BLOCKS; done++) {
-      const blk = list[i];
+    for (let i = 0, done = 0; list.has(i) && done < MAX_BLOCKS; done++) {
+      const blk = list.block(i);
+      player.out.spend(1);
       let next = i + 1;
       switch (blk.id) {
         case 0x23: {
@@ -165,18 +183,16 @@ export function readTzx(d: Uint8Array): TapeImage | string {
         case 0x26: {
           const n = word(d, blk.start);
           if (n > 0) {
-            const targets: number[] = [];
-            for (let k = 0; k < n; k++) targets.push(i + signedWord(d, blk.start + 2 + 2 * k));
-            calls.push({ targets, next: 1, after: i + 1 });
-            next = targets[0];
+            calls.push({ from: i, at: blk.start + 2, count: n, next: 1 });
+            next = i + signedWord(d, blk.start + 2);
           }
           break;
         }
         case 0x27: {
           const call = calls[calls.length - 1];
           if (call) {
-            if (call.next < call.targets.length) next = call.targets[call.next++];
-            else { next = call.after; calls.pop(); }
+            if (call.next < call.count) next = call.from + signedWord(d, call.at + 2 * call.next++);
+            else { next = call.from + 1; calls.pop(); }
           }
           break;
         }
@@ -196,7 +212,7 @@ export function readTzx(d: Uint8Array): TapeImage | string {
     out.edge();
     out.edge();
   } catch (e) {
-    if (e instanceof TapeTooLong) return 'the tape is too long';
+    if (e instanceof TapeTooLong) return e.message;
     throw e;
   }
   return { edges: player.out.finish(), blocks: player.blocks, stops: player.stops, wavInfo: '' };

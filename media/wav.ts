@@ -50,6 +50,23 @@ function decodeFrames(d: Uint8Array, s: WavStream, first: number, out: Float64Ar
     for (let i = 0; i < out.length; i++) out[i] = (d[p++] - 128) / 128;
     return;
   }
+  // the common 8- and 16-bit formats without a call per sample, by the same arithmetic
+  if (bytes === 1 && !float) {
+    for (let i = 0; i < out.length; i++) {
+      let sum = 0;
+      for (let c = 0; c < channels; c++, p += step) sum += (d[p] - 128) / 128;
+      out[i] = sum / channels;
+    }
+    return;
+  }
+  if (bytes === 2 && !float) {
+    for (let i = 0; i < out.length; i++) {
+      let sum = 0;
+      for (let c = 0; c < channels; c++, p += step) sum += (((d[p] | (d[p + 1] << 8)) << 16) >> 16) / 32768;
+      out[i] = sum / channels;
+    }
+    return;
+  }
   for (let i = 0; i < out.length; i++) {
     let sum = 0;
     for (let c = 0; c < channels; c++, p += step) sum += sampleAt(d, view, p, bytes, float);
@@ -62,7 +79,7 @@ function decodeFrames(d: Uint8Array, s: WavStream, first: number, out: Float64Ar
  * switches only when a sample passes it by 6 % of the peak.
  */
 class SchmittTrigger {
-  readonly out = new EdgeBuilder(1 << 16);
+  readonly out = new EdgeBuilder();
   centre = 0;
   high = false;
   readonly k: number;
@@ -126,15 +143,31 @@ export function wavStream(data: Uint8Array): WavStream | string {
   return { fmt, view, start: dataStart, frames: Math.floor(dataLen / (step * fmt.channels)), bytes, step, float };
 }
 
-/** Reads a WAV file into tape edges, or gives the reason it cannot. */
-export function readWav(data: Uint8Array): TapeImage | string {
-  const stream = wavStream(data);
-  if (typeof stream === 'string') return stream;
-  const { fmt, frames: n } = stream;
-
-  // Decoded piece by piece, twice, rather than kept: an hour of audio is 160 million frames.
-  const chunk = new Float64Array(65536);
-  let peak = 0.000001;
+/** The largest magnitude of the mono values; 8- and 16-bit mono straight from the bytes. */
+function peakOf(data: Uint8Array, stream: WavStream, chunk: Float64Array): number {
+  const n = stream.frames;
+  if (stream.fmt.channels === 1 && stream.bytes === 1 && !stream.float) {
+    // the lowest and highest byte: tests that soon stop being taken, even on noise
+    let lo = 128;
+    let hi = 128;
+    for (let p = stream.start, end = p + n; p < end; p++) {
+      const v = data[p];
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+    return Math.max(128 - lo, hi - 128) / 128;
+  }
+  if (stream.fmt.channels === 1 && stream.bytes === 2 && stream.step === 2 && !stream.float) {
+    let lo = 0;
+    let hi = 0;
+    for (let p = stream.start, end = p + 2 * n; p < end; p += 2) {
+      const v = ((data[p] | (data[p + 1] << 8)) << 16) >> 16;
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+    return Math.max(-lo, hi) / 32768;
+  }
+  let peak = 0;
   for (let first = 0; first < n; first += chunk.length) {
     const values = chunk.subarray(0, Math.min(chunk.length, n - first));
     decodeFrames(data, stream, first, values);
@@ -143,6 +176,23 @@ export function readWav(data: Uint8Array): TapeImage | string {
       if (a > peak) peak = a;
     }
   }
+  return peak;
+}
+
+/**
+ * Reads a WAV file into tape edges, or gives the reason it cannot. Working memory: one
+ * chunk of 65,536 decoded values (512 KB) and the edges (at most MAX_EDGES × 8 bytes =
+ * 160 MB, and as much again for a moment when the finished tape is cut to its size); the
+ * samples are read where they lie. Time: two passes over the samples.
+ */
+export function readWav(data: Uint8Array): TapeImage | string {
+  const stream = wavStream(data);
+  if (typeof stream === 'string') return stream;
+  const { fmt, frames: n } = stream;
+
+  // Decoded piece by piece, twice, rather than kept: an hour of audio is 160 million frames.
+  const chunk = new Float64Array(65536);
+  const peak = Math.max(0.000001, peakOf(data, stream, chunk));
   const trigger = new SchmittTrigger(fmt.rate, peak);
   try {
     for (let first = 0; first < n; first += chunk.length) {
@@ -151,7 +201,7 @@ export function readWav(data: Uint8Array): TapeImage | string {
       trigger.feed(values, first);
     }
   } catch (e) {
-    if (e instanceof TapeTooLong) return 'the tape is too long';
+    if (e instanceof TapeTooLong) return e.message;
     throw e;
   }
   const out = trigger.out;

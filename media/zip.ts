@@ -2,6 +2,7 @@
 // when stored (method 0) or deflated (method 8). ZIP64 records and data descriptors are not
 // read. Failures are reason texts, never exceptions.
 import { decodeCp866 } from './cp866.ts';
+import { printable } from './printable.ts';
 import type { Inflater } from './inflate.ts';
 
 /** The largest entry that is extracted (64 MiB). */
@@ -46,7 +47,9 @@ class Entry implements ZipEntry {
   private size: number;
   private local: number;
 
-  constructor(zip: Uint8Array, inflater: Inflater, path: string, at: number) {
+  constructor(zip: Uint8Array, inflater: Inflater, rawPath: string, at: number) {
+    // a name is shown and becomes the medium's name: control characters never get so far
+    const path = printable(rawPath);
     const cut = path.lastIndexOf('/') + 1;
     this.name = path.slice(cut);
     this.dir = path.slice(0, cut);
@@ -95,7 +98,12 @@ class Entry implements ZipEntry {
   }
 }
 
-/** The files of a ZIP archive (folders and macOS resource forks left out), or a reason text. */
+/**
+ * The files of a ZIP archive (folders and macOS resource forks left out), or a reason text.
+ * Working memory: one small object per entry named by the end record (at most 65,535); an
+ * entry read is one copy of its bytes, at most ZIP_MAX_SIZE (64 MiB), twice that for a
+ * moment while the platform's inflater joins its pieces.
+ */
 export function zipEntries(zip: Uint8Array, inflater: Inflater): ZipEntry[] | string {
   let end = zip.length - END_SIZE;
   while (end >= 0 && u32(zip, end) !== END_SIG) end--;

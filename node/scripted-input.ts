@@ -1,6 +1,6 @@
 // Keys and text given on the command line, applied through the key queue before each frame
 // as the window would apply the user's keys, and the run's sound collected for a WAV file.
-import { KEYMAP } from '../core/keyboard.ts';
+import { KEYMAP, unknownKey } from '../core/keyboard.ts';
 import { KeyQueue, matrixKeys } from '../host/key-queue.ts';
 import { TextTyper, textKeys, type Typed } from '../host/text-keys.ts';
 import type { Matrix } from '../core/keyboard.ts';
@@ -17,7 +17,7 @@ export function parseKeyEvents(list: string): KeyAt[] | string {
   for (const item of list.split(',').map(s => s.trim()).filter(Boolean)) {
     const m = /^(\d+):(-?)(\w+)$/.exec(item);
     if (!m) return `bad key event "${item}" (expected FRAME:KEY or FRAME:-KEY)`;
-    if (!KEYMAP[m[3]]) return `unknown key "${m[3]}"`;
+    if (!KEYMAP[m[3]]) return unknownKey(m[3]);
     out.push({ frame: Number(m[1]), press: m[2] !== '-', code: m[3] });
   }
   return out.sort((a, b) => a.frame - b.frame);

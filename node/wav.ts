@@ -7,14 +7,31 @@ import { removeDc } from '../sound/dc-filter.ts';
 
 export type WavFormat = 'float' | 'pcm16';
 
-/** Collects the frames' sound blocks (n left samples, then n right) as interleaved stereo. */
+/** The sizes in a WAV header are 32-bit: the data of a file stays below 4 GiB. */
+const MAX_DATA = 0xffffffff - 36;
+
+/** Stereo sample pairs that fit in one WAV file of the format. */
+export function maxWavFrames(format: WavFormat): number {
+  return Math.floor(MAX_DATA / (format === 'float' ? 8 : 4));
+}
+
+/**
+ * Collects the frames' sound blocks (n left samples, then n right) as interleaved stereo, up
+ * to `limit` sample pairs (a WAV file's most by default); what comes after is left out and
+ * `full` tells that it was.
+ */
 export class WavRecorder {
   data = new Float32Array(1 << 16);
   /** Stereo sample pairs held. */
   frames = 0;
+  full = false;
+
+  constructor(readonly limit = maxWavFrames('pcm16')) {}
 
   push(block: Float32Array): void {
-    const n = block.length >> 1;
+    const n = Math.min(block.length >> 1, this.limit - this.frames);
+    if (n < block.length >> 1) this.full = true;
+    const half = block.length >> 1;
     const need = (this.frames + n) * 2;
     if (need > this.data.length) {
       const grown = new Float32Array(Math.max(need, this.data.length * 2));
@@ -25,7 +42,7 @@ export class WavRecorder {
     let o = this.frames * 2;
     for (let i = 0; i < n; i++, o += 2) {
       d[o] = block[i];
-      d[o + 1] = block[n + i];
+      d[o + 1] = block[half + i];
     }
     this.frames += n;
   }
@@ -64,17 +81,15 @@ function putSamples(samples: Float32Array, count: number, format: WavFormat, out
   else for (let i = 0; i < count; i++) out.setInt16(at + 2 * i, Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), true);
 }
 
-/** A WAV file of interleaved stereo samples. */
-export function wavBytes(samples: Float32Array, rate: number, format: WavFormat = 'float'): Uint8Array {
+/** A WAV file of interleaved stereo samples; a reason text when they do not fit in one. */
+export function wavBytes(samples: Float32Array, rate: number, format: WavFormat = 'float'): Uint8Array | string {
+  if (samples.length / 2 > maxWavFrames(format)) return 'the sound is too long for a WAV file (4 GiB at most)';
   const dataLen = samples.length * (format === 'float' ? 4 : 2);
   const out = new Uint8Array(44 + dataLen);
   out.set(wavHeader(dataLen, rate, format));
   putSamples(samples, samples.length, format, new DataView(out.buffer), 44);
   return out;
 }
-
-/** The sizes in a WAV header are 32-bit: the samples of one file stay below 4 GiB. */
-const MAX_DATA = 0xffffffff - 36;
 
 let written = 0;
 
@@ -91,6 +106,8 @@ export class WavWriter {
   /** Stereo sample pairs written. */
   frames = 0;
   full = false;
+  /** Why writing stopped, once it did. */
+  failed = '';
   private fd: number;
   private readonly temp: string;
   private readonly bytesPer: number;
@@ -108,10 +125,10 @@ export class WavWriter {
 
   push(block: Float32Array): void {
     const half = block.length >> 1;
-    const room = Math.floor(MAX_DATA / (2 * this.bytesPer)) - this.frames;
+    const room = maxWavFrames(this.format) - this.frames;
     const n = Math.min(half, room);
     if (n < half) this.full = true;
-    if (n <= 0) return;
+    if (n <= 0 || this.failed) return;
     if (this.pairs.length < 2 * n) {
       this.pairs = new Float32Array(2 * n);
       this.bytes = new Uint8Array(2 * n * this.bytesPer);
@@ -128,12 +145,20 @@ export class WavWriter {
     }
     const len = 2 * n * this.bytesPer;
     putSamples(pairs, 2 * n, this.format, new DataView(this.bytes.buffer), 0);
-    for (let at = 0; at < len;) at += writeSync(this.fd, this.bytes, at, len - at);
+    try {
+      for (let at = 0; at < len;) at += writeSync(this.fd, this.bytes, at, len - at);
+    } catch (e) {
+      // a full disk or a file-size limit: the run goes on, the file is given up
+      this.failed = (e as Error).message;
+      this.abandon();
+      return;
+    }
     this.frames += n;
   }
 
   /** Fills in the header's sizes and gives the file its name; `path: reason` on failure. */
   finish(): string | void {
+    if (this.failed) return `${this.path}: ${this.failed}`;
     try {
       writeSync(this.fd, wavHeader(this.frames * 2 * this.bytesPer, this.rate, this.format), 0, 44, 0);
       fsyncSync(this.fd);

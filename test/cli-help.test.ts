@@ -8,7 +8,7 @@ const velmora = (...args: string[]) => spawnSync(process.execPath, ['bin/velmora
 
 test('--help prints the usage and exits with 0', () => {
   const cases: [string[], RegExp][] = [
-    [['--help'], /^usage:\n {2}velmora run .*\n {2}velmora tape .*\n {2}velmora start .*\n {2}velmora cpm /],
+    [['--help'], /^usage:\n {2}velmora run .*\n {2}velmora tape (.*\n)+ {2}velmora cpm /],
     [['-h'], /^usage:\n {2}velmora run /],
     [['cpm', '--help'], /^usage: velmora cpm FILE\.COM \[--limit T\]/],
     [['tape', '--help'], /^usage: velmora tape FILE \[--edges\]/],

@@ -52,12 +52,11 @@ test('a file shorter than a cylinder has one cylinder whose missing sectors have
   assert.equal(d.offset(0, 1, 1), -1);
 });
 
-test('readDisk copies the bytes, renames converted SCL archives and reports failures', () => {
+test('readDisk keeps the bytes it is given, renames converted SCL archives and reports failures', () => {
   const bytes = new Uint8Array(TRD_SIZE);
   const d = readDisk(bytes, 'x.trd');
   assert.ok(d instanceof Disk);
-  d.data[0] = 1;
-  assert.equal(bytes[0], 0, 'the opened bytes stay untouched');
+  assert.equal(d.data, bytes, 'the image is held once, not copied');
 
   const scl = new Uint8Array(9);
   scl.set(new TextEncoder().encode('SINCLAIR'));

@@ -132,7 +132,7 @@ test('characters map to the keys that type them', () => {
   for (const [ch, want] of CASES) assert.deepEqual(charKeys(ch), want, JSON.stringify(ch));
   assert.equal(textKeys('a\tb'), 'cannot type the character "\\t"');
   assert.deepEqual(textKeys('{Tab}{ControlLeft+KeyZ}1{{'), [['Tab'], ['ControlLeft', 'KeyZ'], ['Digit1'], ['Tab'], ['ControlLeft', 'KeyF']]);
-  assert.equal(textKeys('{KeyQ+Nope}'), 'unknown key "Nope"');
+  assert.match(textKeys('{KeyQ+Nope}') as string, /^unknown key "Nope" \(the keys: ShiftLeft, .*, AltRight\)$/);
   assert.equal(textKeys('{Tab'), 'a chord of keys begun with { has no closing }');
 });
 
@@ -164,7 +164,7 @@ test('the typer taps one chord after another, with a gap before a repeated key',
 test('{wait N} lets N frames pass with no key between two taps', () => {
   assert.deepEqual(textKeys('a{wait 20}b'), [['KeyA'], { wait: 20 }, ['KeyB']]);
   assert.match(textKeys('{wait 99999}') as string, /at most 30000 frames/);
-  assert.equal(textKeys('{wait x}'), 'unknown key "wait x"');
+  assert.match(textKeys('{wait x}') as string, /^unknown key "wait x" \(the keys: /);
   const gapOf = (text: string): number => {
     const seen = typedFrames(text, 80);
     return seen.indexOf('KeyB') - seen.lastIndexOf('KeyA');
@@ -177,5 +177,19 @@ test('key events of the command line', () => {
     { frame: 100, press: true, code: 'KeyJ' }, { frame: 104, press: false, code: 'KeyJ' },
   ]);
   assert.equal(parseKeyEvents('100:KeyJ,x'), 'bad key event "x" (expected FRAME:KEY or FRAME:-KEY)');
-  assert.equal(parseKeyEvents('5:F10'), 'unknown key "F10"');
+  assert.match(parseKeyEvents('5:F10') as string, /^unknown key "F10" \(the keys: /);
+});
+
+test('names an object inherits are no keys: refused up front with the list of keys', () => {
+  const m = machine();
+  for (const name of ['constructor', '__proto__', 'toString', 'valueOf', 'hasOwnProperty']) {
+    assert.equal(KEYMAP[name], undefined, name);
+    assert.equal(keyDown(m, name), false, name);
+    for (const why of [parseKeyEvents(`100:${name}`), parseKeyEvents(`100:-${name}`), textKeys(`{${name}}`), textKeys(`{KeyA+${name}}`)]) {
+      assert.equal(typeof why, 'string', name);
+      assert.ok((why as string).startsWith(`unknown key "${name}" (the keys: `), why as string);
+      assert.match(why as string, /KeyA, .*Enter/);
+    }
+  }
+  assert.deepEqual(m.down(), []);
 });

@@ -34,6 +34,8 @@ const NOT_STATE = new Set([
   'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
   // fields that are the same on every Byte and only other machines change
   'mult', 'next', 'beforeNext',
+  // the debugger's conditions of breakpoints: tests of the state, not state
+  'conditions',
 ]);
 
 function feed(h: Hash, v: unknown, seen: Set<object>): void {

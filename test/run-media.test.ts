@@ -49,6 +49,10 @@ test('velmora run: a saved snapshot opens again into the same state', { skip: RO
   assert.equal(b.code, 0, b.err);
   assert.match(b.out, /^byte128:/, 'a 128K snapshot brings the Byte 128K');
   assert.equal(b.hash, a.hash);
+  const z = run('--model', 'byte', '--open', sharedPath('media/z80/zesarux-p128.z80'), '--frames', '0');
+  assert.equal(z.code, 0, z.err);
+  assert.match(z.out, /^byte128:/, 'so does a 128K Z80 file');
+  assert.equal(z.hash, a.hash);
 });
 
 test('velmora run: TR-DOS starts the disk in drive A, which is saved with what was written', { skip: ROMS || needShared('media/trd/EyeAche.trd') }, () => {

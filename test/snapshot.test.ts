@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Byte01 } from '../core/byte01.ts';
-import { expandZ80, snapshotModel } from '../core/snapshot.ts';
+import { expandZ80, snapshotModel, z80Model } from '../core/snapshot.ts';
 import { PAGE_7FFD } from '../core/memory-map.ts';
 import type { RomModel } from '../core/roms.ts';
 import { makeMachine } from './model-fixture.ts';
@@ -148,17 +148,16 @@ test('a 48K SNA on the Byte 128K runs with 48 BASIC and paging locked', { skip: 
   assert.equal(m.p7ffd, 0x30, 'locked');
 });
 
-test('a short 48K SNA loads its missing bytes as 0; a file shorter than the header is refused', { skip: ROMS_48 }, () => {
+test('an SNA of none of the layouts\' lengths is refused and changes nothing', { skip: ROMS_48 }, () => {
   const m = makeMachine('byte');
   scramble(m, 11);
-  const f = new Uint8Array(27 + 100).fill(0x55);
-  f[23] = 0x00; f[24] = 0x40;
-  assert.equal(m.loadSNA(f), '');
-  assert.equal(m.read(0x4063), 0x55);
-  assert.equal(m.read(0x4064), 0);
-  assert.equal(m.read(0xffff), 0);
   const before = m.saveSNA();
-  assert.equal(m.loadSNA(f.subarray(0, 26)), 'not an SNA snapshot, or it is damaged');
+  // the header alone, 48K files cut short or one byte long, 128K files cut inside their pages
+  for (const len of [26, 27, 127, 32_795, 49_178, 49_180, 49_183, 131_102, 147_486, 147_492]) {
+    const f = new Uint8Array(len).fill(0x55);
+    f[23] = 0x00; f[24] = 0x80;
+    assert.equal(m.loadSNA(f), 'not an SNA snapshot, or it is damaged', `${len} bytes`);
+  }
   assert.deepEqual(m.saveSNA(), before);
 });
 
@@ -358,6 +357,41 @@ for (const [what, model, port7ffd, hw, p7ffd, after, seen] of V3_CASES) {
     }
   });
 }
+
+test('Z80 files whose memory ends early are refused and change nothing', { skip: ROMS_48 || needShared('media/sna/Snake.sna') }, () => {
+  const a = makeMachine('byte');
+  assert.equal(a.loadSNA(sharedFile('media/sna/Snake.sna')!), '');
+  const packed = writeZ80v1(a, true);
+  const plain = writeZ80v1(a, false);
+  const v3 = z80v3(4, 0, [3, 4, 5, 6, 7, 8, 9, 10]);
+  const m = makeMachine('byte');
+  scramble(m, 5);
+  const before = m.saveSNA();
+  const cases: [string, Uint8Array][] = [
+    ['version 1 as it stands, a byte short', plain.subarray(0, plain.length - 1)],
+    ['version 1 as it stands, half of it', plain.subarray(0, 30 + 24_576)],
+    // the end marker and one run more: the expansion stops short of 48K
+    ['version 1 compressed, cut', packed.subarray(0, packed.length - 40)],
+    ['version 3, cut inside its last block', v3.subarray(0, v3.length - 100)],
+    ['version 3, cut inside a block header', v3.subarray(0, v3.length - 16_384 - 1)],
+  ];
+  for (const [what, d] of cases) assert.equal(m.loadZ80(d), 'not a Z80 snapshot, or it is damaged', what);
+  assert.deepEqual(m.saveSNA(), before);
+  assert.equal(m.loadZ80(packed), '', 'the whole file loads');
+});
+
+test('z80Model: a 128K file needs the Byte 128K, a 48K or version 1 file any model', () => {
+  assert.equal(z80Model(z80v3(4, 0, [3])), 'byte128');
+  assert.equal(z80Model(z80v3(4, 0, [3]).subarray(0, 1000)), null, 'a file cut short: the model in force refuses it');
+  assert.equal(z80Model(z80v3(0, 0, [8])), null);
+  const v3 = z80v3(3, 0, [3]);
+  const v2 = Uint8Array.from([...v3.subarray(0, 32 + 23), ...v3.subarray(32 + 54)]);
+  v2[30] = 23;
+  assert.equal(z80Model(v2), 'byte128', 'version 2 numbers the 128K as 3');
+  const v1 = new Uint8Array(30 + 49_152);
+  v1[6] = 0x00; v1[7] = 0x80;
+  assert.equal(z80Model(v1), null);
+});
 
 test('Z80 files too short for their headers are refused and change nothing', () => {
   const m = makeMachine('byte01');

@@ -7,7 +7,7 @@ import { KeyQueue, matrixKeys } from '../host/key-queue.ts';
 import { loadRoms, VIDEO_PROMS } from '../core/roms.ts';
 import { TextTyper, textKeys } from '../host/text-keys.ts';
 import { readResource } from '../node/resources.ts';
-import { WavRecorder, readWav, wavBytes } from '../node/wav.ts';
+import { maxWavFrames, WavRecorder, readWav, wavBytes } from '../node/wav.ts';
 import type { Stereo } from '../sound/mixer.ts';
 import { needRoms } from './helpers.ts';
 import { rms, tone } from './sound-measure.ts';
@@ -35,7 +35,7 @@ function record(m: Byte01, frames: number, before?: (f: number) => void): Float3
     m.runFrame();
   }
   m.audio = null;
-  const wav = readWav(wavBytes(rec.samples(), RATE, 'float'));
+  const wav = readWav(wavBytes(rec.samples(), RATE, 'float') as Uint8Array);
   assert.ok(typeof wav !== 'string', String(wav));
   assert.equal(wav.rate, RATE);
   return wav.channel;
@@ -119,4 +119,23 @@ test('the silent machine gives a constant 0.45, 880 or 881 samples a frame witho
   }
   if (m.frameT === 69888) assert.deepEqual(sizes.slice(0, 6), [881, 880, 881, 880, 881, 881]);
   assert.ok(sizes.every(n => Math.abs(n - (RATE * m.frameT) / 3500000) < 1));
+});
+
+test('a WAV file holds less than 4 GiB: the recorder stops there, and longer sound is refused', () => {
+  // the 32-bit sizes of the header: 4,294,967,295 bytes in all, 36 of them before the data
+  assert.equal(maxWavFrames('float'), Math.floor((0xffffffff - 36) / 8));
+  assert.equal(maxWavFrames('pcm16'), Math.floor((0xffffffff - 36) / 4));
+  const rec = new WavRecorder(100);
+  const block = (n: number, v: number) => Float32Array.from({ length: 2 * n }, (_, i) => (i < n ? v : -v));
+  rec.push(block(60, 0.25));
+  assert.equal(rec.full, false);
+  rec.push(block(60, 0.5));
+  assert.equal(rec.frames, 100);
+  assert.equal(rec.full, true);
+  const s = rec.samples();
+  assert.deepEqual([s[118], s[119], s[120], s[121], s[198], s[199]], [0.25, -0.25, 0.5, -0.5, 0.5, -0.5], 'left and right of the pairs kept');
+  rec.push(block(10, 1));
+  assert.equal(rec.frames, 100);
+  const tooMany = { length: 2 * (maxWavFrames('pcm16') + 1) } as Float32Array;
+  assert.equal(wavBytes(tooMany, RATE, 'pcm16'), 'the sound is too long for a WAV file (4 GiB at most)');
 });

@@ -1,8 +1,12 @@
 // Damaged tapes: real TAP, TZX and WAV files cut short and mutated. Every one opens as a tape
-// or gives a reason text, never an exception, and what opens has ascending edges.
+// or gives a reason text, never an exception, and what opens has ascending edges. Crafted
+// tapes that loop over blocks without a signal are refused once they cost a full tape's work.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openTape } from '../media/tape.ts';
+import { openTape, Tape } from '../media/tape.ts';
+import { tapBlocks } from '../media/tap.ts';
+import { MAX_EDGES, TOO_LONG, TOO_MUCH_WORK } from '../media/tape-edges.ts';
+import { hostileTapes } from './hostile-media.ts';
 import { mutate, Rng, sources } from './fuzz-corpus.ts';
 import { needShared } from './helpers.ts';
 
@@ -36,3 +40,25 @@ for (const [ending, paths, hot] of KINDS) {
     assert.ok(opened > 100, `opened ${opened}, refused ${refused}`);
   });
 }
+
+test('crafted tapes that cost far more than their size are refused by the work budget', () => {
+  for (const [name, d] of hostileTapes()) {
+    const r = openTape(d, name);
+    if (name.endsWith('.tap')) {
+      // a run of empty blocks is a real tape: a pilot tone per block, within the edge limit
+      assert.ok(r instanceof Tape, name);
+      assert.equal(r.blocks.length, d.length / 2);
+      continue;
+    }
+    // a loop of tones makes edges, the others make next to none and run out of work instead
+    assert.equal(r, name.includes('tones') ? TOO_LONG : TOO_MUCH_WORK, name);
+  }
+});
+
+test('a TAP of zeros stops its scan at the edge limit, not at the end of the file', () => {
+  const blocks = tapBlocks(new Uint8Array(4 * 1024 * 1024));
+  // each empty block is a data pilot tone, two sync pulses and a pause: 3,226 edges
+  assert.equal(blocks.length, Math.floor(MAX_EDGES / 3226));
+  const t = new Tape(new Uint8Array(4 * 1024 * 1024), 'zeros.tap');
+  assert.ok(t.edges.length <= MAX_EDGES);
+});

@@ -52,6 +52,15 @@ test('names: UTF-8 with flag bit 11, code page 866 without it', () => {
   assert.deepEqual(list(zip).map(e => e.dir + e.name), ['ДЕМО/Инсульт.scl', 'ИГРЫ/Тест.tap']);
 });
 
+test('names: control characters, raw or in UTF-8, come out as "?"', () => {
+  const zip = makeZip([
+    { path: 'a\x1b[31m/b\x07\x7f.tap', data: bytes(3) },
+    { path: 'c\u009b2J\r.sna', data: bytes(3), flags: 0x800 },
+    { path: Uint8Array.from([0x1b, 0x5b, 0x48, 0x2e, 0x74, 0x72, 0x64]), data: bytes(3), flags: 0 },
+  ]);
+  assert.deepEqual(list(zip).map(e => e.dir + e.name), ['a?[31m/b??.tap', 'c?2J?.sna', '?[H.trd']);
+});
+
 test('code page 866 agrees with the platform decoder from space to #FF', () => {
   // (the platform's table moves some control codes around, which no file name holds)
   const all = Uint8Array.from({ length: 224 }, (_, i) => i + 32).filter(b => b !== 0x7f);

@@ -13,6 +13,9 @@ export const AY_VOL = new Float64Array([
   0.1691, 0.2647, 0.3527, 0.4499, 0.5704, 0.6873, 0.8482, 1,
 ]);
 
+// Where skipSilent lets render put the levels of a silent chip (all 0).
+let silence = new Float64Array(4096);
+
 export class AY {
   readonly clock: number;
   r = new Uint8Array(16);
@@ -177,33 +180,8 @@ export class AY {
    */
   skipSilent(rate: number, n: number): boolean {
     if (!this.muted) return false;
-    if (rate !== this.rate) {
-      this.rate = rate;
-      this.span = this.clock / 8 / rate;
-    }
-    const span = this.span;
-    let frac = this.frac;
-    let pending = 0;
-    let next = this.stepsToEvent();
-    for (let i = 0; i < n; i++) {
-      let need = span;
-      while (need > 1e-9) {
-        if (frac <= 1e-9) {
-          if (++pending === next) {
-            this.advance(pending - 1);
-            this.tick();
-            pending = 0;
-            next = this.stepsToEvent();
-          }
-          frac = 1;
-        }
-        const piece = frac < need ? frac : need;
-        frac -= piece;
-        need -= piece;
-      }
-    }
-    this.advance(pending);
-    this.frac = frac;
+    if (silence.length < n) silence = new Float64Array(n);
+    this.render(rate, n, silence, silence, silence, 0);
     this.ch.fill(0);
     return true;
   }

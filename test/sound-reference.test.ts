@@ -12,8 +12,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Byte01 } from '../core/byte01.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';
-import { KeyQueue, matrixKeys } from '../host/key-queue.ts';
-import { TextTyper, textKeys } from '../host/text-keys.ts';
 import { AY } from '../sound/ay.ts';
 import { BeepLog, LOG_AY, LOG_B, LOG_DAC, LOG_PIT } from '../sound/beep-log.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
@@ -21,7 +19,7 @@ import { beginSoundFrame, mixAudio, soundFields, type SoundMachine, type Stereo 
 import { openTape, Tape } from '../media/tape.ts';
 import { PROJECT_DIR } from '../node/resources.ts';
 import { needRoms, needShared, sharedFile } from './helpers.ts';
-import { load, newMachine } from './machine-helpers.ts';
+import { load, newMachine, typist } from './machine-helpers.ts';
 import { makeMachine } from './model-fixture.ts';
 
 const STORED: Record<string, string> = JSON.parse(readFileSync(join(PROJECT_DIR, 'test/sound-reference.json'), 'utf8'));
@@ -124,16 +122,6 @@ function machineRun(m: Byte01, frames: number, before?: (f: number) => void): st
   return h.done();
 }
 
-function typist(m: Byte01, text: string, from: number): (f: number) => void {
-  const q = new KeyQueue(matrixKeys(m));
-  const chords = textKeys(text);
-  if (typeof chords === 'string') throw new Error(chords);
-  const typer = new TextTyper(chords);
-  return f => {
-    if (f >= from) typer.step(q, m.frames);
-    q.pumpKeys();
-  };
-}
 
 // Timer: channels 0 and 1 in mode 3, channel 2 in mode 2; channel 0's count rises all the time.
 const TIMER = [

@@ -13,9 +13,6 @@ export const AY_VOL = new Float64Array([
   0.1691, 0.2647, 0.3527, 0.4499, 0.5704, 0.6873, 0.8482, 1,
 ]);
 
-// Where skipSilent lets render put the levels of a silent chip (all 0).
-let silence = new Float64Array(4096);
-
 export class AY {
   readonly clock: number;
   r = new Uint8Array(16);
@@ -143,7 +140,9 @@ export class AY {
     for (let i = at, end = at + n; i < end; i++) {
       let need = span;
       sa = 0; sb = 0; sc = 0;
-      while (need > 1e-9) {
+      // the smaller of what is left of the step and of the sample is the piece: it is used up,
+      // the other shrinks by it
+      for (;;) {
         if (frac <= 1e-9) {
           if (++pending === next) {
             this.advance(pending - 1);
@@ -154,12 +153,20 @@ export class AY {
           }
           frac = 1;
         }
-        const piece = frac < need ? frac : need;
-        frac -= piece;
-        need -= piece;
-        sa += o0 * piece;
-        sb += o1 * piece;
-        sc += o2 * piece;
+        if (frac < need) {
+          sa += o0 * frac;
+          sb += o1 * frac;
+          sc += o2 * frac;
+          need -= frac;
+          frac = 0;
+          if (!(need > 1e-9)) break;
+        } else {
+          sa += o0 * need;
+          sb += o1 * need;
+          sc += o2 * need;
+          frac -= need;
+          break;
+        }
       }
       a[i] = sa * inv;
       b[i] = sb * inv;
@@ -180,8 +187,39 @@ export class AY {
    */
   skipSilent(rate: number, n: number): boolean {
     if (!this.muted) return false;
-    if (silence.length < n) silence = new Float64Array(n);
-    this.render(rate, n, silence, silence, silence, 0);
+    if (rate !== this.rate) {
+      this.rate = rate;
+      this.span = this.clock / 8 / rate;
+    }
+    const span = this.span;
+    let frac = this.frac;
+    let pending = 0;
+    let next = this.stepsToEvent();
+    // render's loop without the levels
+    for (let i = 0; i < n; i++) {
+      let need = span;
+      for (;;) {
+        if (frac <= 1e-9) {
+          if (++pending === next) {
+            this.advance(pending - 1);
+            this.tick();
+            pending = 0;
+            next = this.stepsToEvent();
+          }
+          frac = 1;
+        }
+        if (frac < need) {
+          need -= frac;
+          frac = 0;
+          if (!(need > 1e-9)) break;
+        } else {
+          frac -= need;
+          break;
+        }
+      }
+    }
+    this.advance(pending);
+    this.frac = frac;
     this.ch.fill(0);
     return true;
   }

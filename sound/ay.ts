@@ -193,19 +193,12 @@ export class AY {
     }
     const span = this.span;
     let frac = this.frac;
-    let pending = 0;
-    let next = this.stepsToEvent();
     // render's loop without the levels
     for (let i = 0; i < n; i++) {
       let need = span;
       for (;;) {
         if (frac <= 1e-9) {
-          if (++pending === next) {
-            this.advance(pending - 1);
-            this.tick();
-            pending = 0;
-            next = this.stepsToEvent();
-          }
+          this.tick();
           frac = 1;
         }
         if (frac < need) {
@@ -218,7 +211,6 @@ export class AY {
         }
       }
     }
-    this.advance(pending);
     this.frac = frac;
     this.ch.fill(0);
     return true;

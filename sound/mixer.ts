@@ -210,8 +210,7 @@ export function mixAudio(m: SoundMachine): Float32Array {
     chC = new Float64Array(count);
     tapeLevels = new Int8Array(count);
   }
-  const chans = [chA, chB, chC];
-  const left0 = chans[0], centre = chans[centreCh], right0 = chans[rightCh];
+  const left0 = chA, centre = centreCh === 1 ? chB : chC, right0 = rightCh === 1 ? chB : chC;
   const lev = tapeLevels;
 
   // Stretches of fine samples between the moments at which log entries fall due: within one,

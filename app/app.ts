@@ -1,6 +1,7 @@
 // What the parts of the front end share: the one machine and the pieces that drive it.
 import type { Byte01 } from '../core/byte01.ts';
 import type { AudioOut } from './audio.ts';
+import type { GsSwitch } from './general-sound.ts';
 import type { Input } from './input.ts';
 import type { MainLoop } from './loop.ts';
 import type { Media } from './media.ts';
@@ -19,6 +20,7 @@ export interface App {
   trdos: Trdos;
   monitor: Monitor;
   roms: Roms;
+  gs: GsSwitch;
 }
 
 /** Gives the keyboard focus back to the screen, so that the emulated keyboard hears the keys. */

@@ -18,6 +18,8 @@ export interface LoopHooks {
   pumpKeys(): void;
   /** The machine stands at a breakpoint and the monitor is not open. */
   onStop(): void;
+  /** Once a second, outside the automated TR-DOS start: the status texts that follow the machine. */
+  onSecond(): void;
 }
 
 export class MainLoop {
@@ -127,6 +129,7 @@ export class MainLoop {
     const tape = m.tape;
     if (tape) (el('tapeBar') as HTMLProgressElement).value = tape.progress;
     if (now - this.fpsT > 1000 && !m.auto) {
+      this.hooks.onSecond();
       this.fps = this.fpsCount * 1000 / (now - this.fpsT);
       this.fpsCount = 0;
       this.fpsT = now;

@@ -4,6 +4,7 @@
 import { Byte01 } from '../core/byte01.ts';
 import { focusScreen, type App } from './app.ts';
 import { AudioOut } from './audio.ts';
+import { GsSwitch } from './general-sound.ts';
 import { wireDialogs, dialogOpen, chooserOpen } from './dialogs.ts';
 import { button, input, select } from './dom.ts';
 import { Input } from './input.ts';
@@ -82,6 +83,7 @@ async function start(): Promise<void> {
   app.loop = new MainLoop(m, app.audio, {
     pumpKeys: app.input.pumpKeys,
     onStop: () => { if (!app.monitor.isOpen) app.monitor.open(); },
+    onSecond: () => app.panel.showCpld(),
   });
   app.audio.onMade = () => app.loop.setRate();
   app.panel = new Panel(app);
@@ -100,6 +102,7 @@ async function start(): Promise<void> {
     },
   });
   app.roms = new Roms(app);
+  app.gs = new GsSwitch(app);
   app.panel.showHead('byte01');
 
   await app.media.fillDriveLists();
@@ -108,6 +111,7 @@ async function start(): Promise<void> {
   app.media.wire();
   app.trdos.wire();
   app.roms.wire();
+  app.gs.wire();
   app.input.wire();
   wireFastTape(app);
   app.loop.fitScreen();
@@ -118,6 +122,8 @@ async function start(): Promise<void> {
   app.loop.fpsCount = 0;
   m.reset(false);
   forceStartStates(app);
+  // the optional General Sound firmware: the card goes in when the read completes
+  void app.gs.readFirmware();
   await app.roms.start();
   // Sound needs no gesture in the app window; elsewhere the first key or click starts it.
   app.audio.resume();

@@ -6,7 +6,11 @@ import { focusScreen, type App } from './app.ts';
 import { message } from './dialogs.ts';
 import { button, el, input, select, show } from './dom.ts';
 import { loadRoms, romSetPaths, type RomModel, type RomSet } from '../core/roms.ts';
-import { prefetch } from './resources.ts';
+import { fetchResource, prefetch } from './resources.ts';
+import { CpldBoard, cpldStatus } from '../devices/cpld-board.ts';
+
+/** The CPLD firmware text in the resource directory, read each time the option is ticked. */
+const CPLD_FIRMWARE = 'byte_nowait.v';
 
 /** Credited at the end of two subtitles. */
 const DATA_SOURCE = 'listed in the README';
@@ -105,7 +109,8 @@ export class Panel {
     const model = modelOf(sel);
     show(el('lPlis'), sel === 'byte128p');
     show(el('lCpld'), sel === 'byte128p');
-    input('cCpld').disabled = true;
+    // the firmware option only with the Pentagon switch on
+    input('cCpld').disabled = !m.noContention;
     const compat = input('cCompat');
     if (model !== 'byte') compat.checked = false;
     else m.compat = compat.checked;
@@ -150,6 +155,7 @@ export class Panel {
     on('cJoy', () => keys.releaseKeys());
     on('cPlis', v => {
       m.setPlis(v);
+      input('cCpld').disabled = !v;
       loop.fitScreen();
     });
     on('cKvu', v => { m.kvu = v && m.hasKvu; });
@@ -165,6 +171,34 @@ export class Panel {
     on('c1T', v => { m.oneT = v; });
     on('cA0', v => { m.pagingA0 = v; });
     input('cCompat').addEventListener('change', () => void this.onCompat());
+    input('cCpld').addEventListener('change', () => void this.onCpld());
+  }
+
+  /** The CPLD firmware option: a board made from the text of the resource directory, or none. */
+  onCpld = async (): Promise<void> => {
+    const { m } = this.app;
+    const box = input('cCpld');
+    if (!box.checked) {
+      m.setCpld(null);
+      el('sCpld').textContent = '';
+      focusScreen();
+      return;
+    }
+    const data = await fetchResource(CPLD_FIRMWARE);
+    try {
+      if (!data) throw new Error(`${CPLD_FIRMWARE} is missing from the resource directory`);
+      m.setCpld(new CpldBoard(m, new TextDecoder().decode(data)));
+    } catch (e) {
+      box.checked = false;
+      el('sCpld').textContent = `cannot run it: ${e instanceof Error ? e.message : String(e)}`;
+    }
+    focusScreen();
+  };
+
+  /** The CPLD status text, once a second while a board is installed. */
+  showCpld(): void {
+    const board = this.app.m.cpld as CpldBoard | null;
+    if (board) el('sCpld').textContent = cpldStatus(board, this.app.m.cpldLive);
   }
 
   setInt = (): void => {
@@ -244,10 +278,7 @@ export class Panel {
     this.wireButtons();
     document.addEventListener('fullscreenchange', focusScreen);
     button('bMonitor').addEventListener('click', () => this.app.monitor.open());
-    // Parts that later versions bring: the CPLD firmware, General Sound and the Next.
-    // Their controls stay in place, disabled.
-    input('cCpld').disabled = true;
-    input('cGs').disabled = true;
+    // Parts that later versions bring: the Next. Its entry stays in place, disabled.
     const next = Array.from(select('selModel').options).find(o => o.value === 'next');
     if (next) next.disabled = true;
   }

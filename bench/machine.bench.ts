@@ -27,6 +27,17 @@ function machine(model: RomModel, toBasic: boolean): Byte01 | string {
   return m;
 }
 
+/** A program at #8000 that copies a picture from #9000 into the screen with LDIR, over and over. */
+export const SCREEN_COPY = [0xF3, 0x21, 0x00, 0x90, 0x11, 0x00, 0x40, 0x01, 0x00, 0x1B, 0xED, 0xB0, 0x18, 0xF4];
+
+/** Puts a picture at #9000 and the program at #8000, starts it and runs `warm` frames. */
+export function startProgram(m: Byte01, program: readonly number[], warm: number): void {
+  for (let i = 0; i < 6912; i++) m.write(0x9000 + i, (i * 73 + (i >> 5)) & 0xFF);
+  program.forEach((b, i) => m.write(0x8000 + i, b));
+  m.cpu.pc = 0x8000;
+  for (let i = 0; i < warm; i++) m.runFrame();
+}
+
 export async function run(): Promise<void> {
   const shared = join(PROJECT_DIR, '..', 'shared', 'roms');
   if (!process.env.VELMORA_ROMS && existsSync(shared)) process.env.VELMORA_ROMS = shared;
@@ -36,7 +47,7 @@ export async function run(): Promise<void> {
   const cases: [string, RomModel, boolean, number[] | null, boolean[]][] = [
     ['Byte 128K, 48 BASIC', 'byte128', true, null, [false, true]],
     ['Byte, BASIC', 'byte', false, null, [false, true]],
-    ['Byte, screen copied with LDIR', 'byte', false, [0xF3, 0x21, 0x00, 0x90, 0x11, 0x00, 0x40, 0x01, 0x00, 0x1B, 0xED, 0xB0, 0x18, 0xF4], [false]],
+    ['Byte, screen copied with LDIR', 'byte', false, SCREEN_COPY, [false]],
     ['Byte, halted until each interrupt', 'byte', false, [0xFB, 0x76, 0x18, 0xFD], [false]],
   ];
   for (const [name, model, toBasic, program, draws] of cases) {
@@ -47,12 +58,7 @@ export async function run(): Promise<void> {
         break;
       }
       for (let i = 0; i < WARM; i++) m.runFrame();
-      if (program) {
-        for (let i = 0; i < 6912; i++) m.write(0x9000 + i, (i * 73 + (i >> 5)) & 0xFF);
-        program.forEach((b, i) => m.write(0x8000 + i, b));
-        m.cpu.pc = 0x8000;
-        for (let i = 0; i < WARM; i++) m.runFrame();
-      }
+      if (program) startProgram(m, program, WARM);
       m.skipDraw = skipDraw;
       const t0 = performance.now();
       for (let i = 0; i < FRAMES; i++) m.runFrame();

@@ -1,7 +1,7 @@
 // The window in headless Chromium: the time of one emulated frame with its picture shown
-// and its sound sent to the audio output, on the 128K menu and with a 128K program playing AY
-// music (Binary Love I, from VELMORA_SHARED), and the time from opening the page to the first
-// TR-DOS picture.
+// and its sound sent to the audio output, on the 128K menu, with a 128K program playing AY
+// music (Binary Love I, from VELMORA_SHARED) and through the CPLD board, and the time from
+// opening the page to the first TR-DOS picture.
 import { existsSync } from 'node:fs';
 import { needRoms, sharedFile } from '../test/helpers.ts';
 import { CHROMIUM, ROMS_128, openWindow } from '../test/window-page.ts';
@@ -55,6 +55,19 @@ export async function run(): Promise<void> {
         if (ay.why) console.log(`frame with AY music: skipped, ${ay.why}`);
         else console.log(`frame with picture and AY music: ${ay.ms.toFixed(3)} ms (${FRAMES} frames of Binary Love I; target < 0.3 ms)`);
       }
+      // the same through the CPLD board, as the option of the panel builds it
+      await w.page.click('#more summary');
+      await w.page.click('#cCpld');
+      await w.page.waitForFunction(() => window.velmora.m.cpld !== null, null, { timeout: 5000 });
+      const board = await w.page.evaluate(n => {
+        const { m, loop } = window.velmora;
+        m.reset(false);
+        for (let k = 0; k < 50; k++) { m.runFrame(); loop.show(); }
+        const t0 = performance.now();
+        for (let k = 0; k < n; k++) { m.runFrame(); loop.show(); }
+        return { ms: (performance.now() - t0) / n, live: m.cpldLive };
+      }, FRAMES / 5);
+      console.log(`frame through the CPLD board: ${board.ms.toFixed(3)} ms (${FRAMES / 5} frames, board ${board.live ? 'in the circuit' : 'out'}; real time: < 20 ms)`);
       await w.close();
     }
   }

@@ -17,6 +17,8 @@ import { openMedia } from './open-media.ts';
 import { MEDIA_OPTIONS } from './run-media.ts';
 import { INPUT_OPTIONS } from './run-input.ts';
 import { DEBUG_OPTIONS } from './run-debug.ts';
+import { CPLD_OPTIONS } from './run-cpld.ts';
+import { GS_OPTIONS } from './run-gs.ts';
 
 const CPU_HZ = 3500000;
 export const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
@@ -42,6 +44,8 @@ export interface RunOption {
   flag: string;
   /** The value's name when the option takes one ("N", "FILE"). */
   value?: string;
+  /** The value may be left out: it is taken only when the next argument is no option. */
+  optional?: boolean;
   /** The value is a file written after the last frame: its place is checked before the run. */
   output?: boolean;
   help: string;
@@ -105,10 +109,13 @@ export const OPTIONS: RunOption[] = [
   ...MEDIA_OPTIONS,
   ...INPUT_OPTIONS,
   ...DEBUG_OPTIONS,
+  ...GS_OPTIONS,
+  ...CPLD_OPTIONS,
 ];
 
 function usage(): string {
-  const opts = OPTIONS.map(o => `  ${`${o.flag}${o.value ? ` ${o.value}` : ''}`.padEnd(34)} ${o.help}`);
+  const valueText = (o: RunOption) => (o.value ? (o.optional ? ` [${o.value}]` : ` ${o.value}`) : '');
+  const opts = OPTIONS.map(o => `  ${`${o.flag}${valueText(o)}`.padEnd(34)} ${o.help}`);
   return `usage: velmora run [options]\n${opts.join('\n')}\n`;
 }
 
@@ -208,7 +215,9 @@ export async function command(args: string[]): Promise<number> {
       return 2;
     }
     let value = '';
-    if (opt.value) {
+    if (opt.value && opt.optional) {
+      if (i + 1 < args.length && !args[i + 1].startsWith('--')) value = args[++i];
+    } else if (opt.value) {
       if (i + 1 >= args.length) {
         process.stderr.write(`velmora run: ${opt.flag} needs ${opt.value}\n`);
         return 2;

@@ -25,6 +25,8 @@ export interface PrinterPort {
 export interface CpldCircuit {
   bus: Bus;
   restart(): void;
+  /** Steps the board up to 14 MHz period `to` of the frame (4 per T-state). */
+  run(to: number): void;
   /** The frame's length is taken off the board's own count. */
   endFrame(): void;
 }

@@ -271,7 +271,8 @@ export class Byte01 implements SoundMachine {
     // line that the beam has passed but that is not drawn yet takes the byte.
     if (s === this.vram && (off < 0x1B00 || ((this.screenMode & 0x80) !== 0 && off >= 0x2000 && off < 0x3800))) {
       const t = this.cpu.tstates;
-      if (fetchPending(this, off, t)) this.renderTo(t);
+      // through the CPLD board the video fetches follow the firmware, not the line PROM
+      if (this.cpldLive || fetchPending(this, off, t)) this.renderTo(t);
     }
     this.ram[(s << 14) | off] = v;
   }
@@ -400,8 +401,11 @@ export class Byte01 implements SoundMachine {
 
   /** Draws the picture up to the pixel at which T-state t of this frame begins. */
   renderTo(t: number): void {
-    const end = this.Q0 + 2 * (t < this.frameT ? t : this.frameT);
+    const to = t < this.frameT ? t : this.frameT;
+    const end = this.Q0 + 2 * to;
     if (this.rq < end) drawPixels(this, end);
+    // the board's video fetches up to the same moment, before the memory or the page changes
+    if (this.cpldLive) this.cpld!.run(4 * to);
   }
 
   /** The picture to show: the framebuffer, or the blend of the last two frames. */

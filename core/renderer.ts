@@ -67,6 +67,10 @@ export function drawPixels(m: Byte01, end: number): void {
   const fx = m.lineEffect, segs = fx.segs;
   let pixLatch = m.pixLatch, pixLatch2 = m.pixLatch2, attrLatch = m.attrLatch;
   let sr = m.sr, sr2 = m.sr2, attr = m.attr, win = m.win, bit = m.bit;
+  // With the CPLD board in the circuit the firmware fills the latches: the board is run up
+  // to every cell boundary before the registers take them over, and the shortcuts that read
+  // the video memory straight stand aside.
+  const board = m.cpldLive ? m.cpld : null, Q0 = m.Q0;
   let q = m.rq;
   while (q < end) {
     // A frame runs from Q0 to Q0 + FP - 1, so its last pixels wrap onto TV line 0.
@@ -85,7 +89,7 @@ export function drawPixels(m: Byte01, end: number): void {
       // a border line: its visible pixels, then the latches alone
       fb.fill(borderPx, rowBase + 2 * xBefore[j], rowBase + 2 * xBefore[j + (stop - q)]);
     }
-    if (j === 0 && stop - q === HP) {
+    if (j === 0 && stop - q === HP && board === null) {
       if (shown && display) {
         // A whole line with picture, stretch by stretch: the video memory stays as it is
         // while it is drawn, so each stretch shows bytes of the line's own columns.
@@ -160,6 +164,10 @@ export function drawPixels(m: Byte01, end: number): void {
       // stretch is drawn, so the strobes may be taken before the pixels they pass.
       const e = jEv[j];
       if (e & EV_BOUNDARY) {
+        if (board !== null) {
+          board.run(2 * (q - Q0));
+          pixLatch = m.pixLatch; pixLatch2 = m.pixLatch2; attrLatch = m.attrLatch;
+        }
         sr = pixLatch; sr2 = pixLatch2; attr = attrLatch;
         win = e & EV_HIGH ? 0 : 1;
         bit = 7;
@@ -167,15 +175,18 @@ export function drawPixels(m: Byte01, end: number): void {
       const left = stop - q;
       const cell = jNext[j] - j;
       const run = cell < left ? cell : left;
-      if (run === cell && (e & EV_BOUNDARY || j === 0)) {
-        const ac = cellAttr[j], pc = cellPix[j];
-        if (ac >= 0) attrLatch = ram[attrBase + ac];
-        if (pc >= 0) { pixLatch = ram[pixBase + pc]; pixLatch2 = ram[pixBase + 0x2000 + pc]; }
-      } else {
-        for (let k = j; k < j + run; k++) {
-          const ek = jEv[k];
-          if (ek & EV_ATTR) attrLatch = ram[attrBase + (jAddr[k] >> 3)];
-          if (ek & EV_PIXEL) { pixLatch = ram[pixBase + (jAddr[k] >> 3)]; pixLatch2 = ram[pixBase + 0x2000 + (jAddr[k] >> 3)]; }
+      if (board === null) {
+        // the line PROM's strobes (with the board the latches are the firmware's)
+        if (run === cell && (e & EV_BOUNDARY || j === 0)) {
+          const ac = cellAttr[j], pc = cellPix[j];
+          if (ac >= 0) attrLatch = ram[attrBase + ac];
+          if (pc >= 0) { pixLatch = ram[pixBase + pc]; pixLatch2 = ram[pixBase + 0x2000 + pc]; }
+        } else {
+          for (let k = j; k < j + run; k++) {
+            const ek = jEv[k];
+            if (ek & EV_ATTR) attrLatch = ram[attrBase + (jAddr[k] >> 3)];
+            if (ek & EV_PIXEL) { pixLatch = ram[pixBase + (jAddr[k] >> 3)]; pixLatch2 = ram[pixBase + 0x2000 + (jAddr[k] >> 3)]; }
+          }
         }
       }
       if (shown && display) {
@@ -200,7 +211,7 @@ export function drawPixels(m: Byte01, end: number): void {
     if (fEnd > fStart) fillRun(fb, fStart, fEnd, fV);
   }
   m.rq = q;
-  m.pixLatch = pixLatch; m.pixLatch2 = pixLatch2; m.attrLatch = attrLatch;
+  if (board === null) { m.pixLatch = pixLatch; m.pixLatch2 = pixLatch2; m.attrLatch = attrLatch; }
   m.sr = sr; m.sr2 = sr2; m.attr = attr; m.win = win; m.bit = bit;
 }
 

@@ -172,7 +172,9 @@ export function startServer(opts: ServerOptions = {}): Promise<PageServer> {
         'Content-Length': body ? body.length : 0,
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
-        'Content-Security-Policy': "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'",
+        // Scripts only from the page's own files; WebAssembly may be compiled, as the CPLD
+        // firmware is at run time (no JavaScript text is ever evaluated).
+        'Content-Security-Policy': "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'",
       });
       res.end(req.method === 'HEAD' || !body ? undefined : body);
     };

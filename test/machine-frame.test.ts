@@ -224,7 +224,7 @@ test('a CPLD board in the circuit gets the end of every frame, one out of it non
   m.setModel('byte128', {});
   const calls = { restart: 0, endFrame: 0 };
   const bus = { read: (a: number) => m.read(a), write: (a: number, v: number) => m.write(a, v), in: (p: number) => m.in(p), out: (p: number, v: number) => m.out(p, v), wait: (t: number, a: number) => m.wait(t, a) };
-  m.setCpld({ bus, restart: () => { calls.restart++; }, endFrame: () => { calls.endFrame++; } });
+  m.setCpld({ bus, restart: () => { calls.restart++; }, endFrame: () => { calls.endFrame++; }, run: () => {} });
   load(m, 0x8000, [0x18, 0xFE]);
   m.runFrame();
   assert.deepEqual(calls, { restart: 0, endFrame: 0 }, 'the Pentagon switch is off');

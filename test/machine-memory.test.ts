@@ -172,7 +172,7 @@ test('reset restarts the printer and an installed CPLD board, also one out of th
   const restarts: string[] = [];
   m.printer = { read: () => 0xFF, write: () => {}, restart: () => { restarts.push('printer'); } };
   const bus = { read: () => 0xFF, write: () => {}, in: () => 0xFF, out: () => {}, wait: () => 0 };
-  m.setCpld({ bus, restart: () => { restarts.push('cpld'); }, endFrame: () => {} });
+  m.setCpld({ bus, restart: () => { restarts.push('cpld'); }, endFrame: () => {}, run: () => {} });
   m.reset(false);
   assert.equal(m.cpldLive, false);
   assert.deepEqual(restarts, ['printer', 'cpld']);

@@ -173,7 +173,7 @@ test('the frame start steps the automated start', () => {
 test('the CPLD board is in the circuit only with the Pentagon switch on the Byte 128K outside the test mode', { skip: ROMS }, () => {
   const m = makeMachine('byte128');
   let restarts = 0;
-  const board = { bus: { read: () => 0, write: () => {}, in: () => 0xff, out: () => {}, wait: () => 0 }, restart: () => { restarts++; }, endFrame: () => {} };
+  const board = { bus: { read: () => 0, write: () => {}, in: () => 0xff, out: () => {}, wait: () => 0 }, restart: () => { restarts++; }, endFrame: () => {}, run: () => {} };
   m.setCpld(board);
   m.wireCpld();
   assert.equal(m.cpldLive, false, 'the Pentagon switch is off');

@@ -66,18 +66,24 @@ test('a quick tap is held three frames; repeats, Command and focus loss are hand
   try {
     const { page } = w;
     await frames(page, 5);
+    // the automated TR-DOS start runs its frames in bulk without the key queue: wait for its end
+    await page.waitForFunction(() => window.velmora.m.auto === null, null, { timeout: 30000 });
     // Press and release between two frames: down for exactly three frames.
     const held = await page.evaluate(async () => {
       const { m, input } = window.velmora;
       const seen: number[] = [];
+      // The loop runs the frames, several to a refresh when it catches up: the row of Q (row 2,
+      // bit 0) is sampled after each of them.
+      const machine = m as unknown as { runFrame(): void };
+      const run = machine.runFrame;
+      machine.runFrame = function (this: typeof m) {
+        run.call(this);
+        seen.push(this.kbd[2]! & 1);
+      };
       window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyQ', bubbles: true }));
       window.dispatchEvent(new KeyboardEvent('keyup', { code: 'KeyQ', bubbles: true }));
-      // The loop runs the frames; sample the row of Q (row 2, bit 0) each frame.
-      const start = m.frames;
-      while (m.frames < start + 8) {
-        await new Promise(r => requestAnimationFrame(r));
-        seen[m.frames - start] = m.kbd[2]! & 1;
-      }
+      while (seen.length < 8) await new Promise(r => requestAnimationFrame(r));
+      delete (machine as Partial<typeof machine>).runFrame;
       return { seen, idle: input.queue.idle() };
     });
     const down = held.seen.filter(v => v === 0).length;

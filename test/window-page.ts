@@ -30,14 +30,15 @@ let built: Promise<string> | undefined;
 /**
  * Builds the page once, starts a server and opens the window in headless Chromium. noRoms
  * takes the ROM directory and the system ROM folder away; systemRoms then names a system
- * folder of its own.
+ * folder of its own. romDir names a ROM directory of its own.
  */
-export async function openWindow(opts: { width?: number; height?: number; noRoms?: boolean; systemRoms?: string; webDir?: string } = {}): Promise<Window> {
+export async function openWindow(opts: { width?: number; height?: number; noRoms?: boolean; systemRoms?: string; romDir?: string; webDir?: string } = {}): Promise<Window> {
   built ??= buildPage();
   const problem = await built;
   if (problem) throw new Error(`page build failed: ${problem}`);
   const server: PageServer = await startServer({
     ...(opts.noRoms ? { romDir: () => undefined, systemRomDir: () => opts.systemRoms } : {}),
+    ...(opts.romDir ? { romDir: () => opts.romDir } : {}),
     ...(opts.webDir ? { webDir: opts.webDir } : {}),
   });
   let browser: Browser | undefined;

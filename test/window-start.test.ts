@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { frames, needWindow, openWindow, pageErrors, screenshot, waitForText } from './window-page.ts';
+import { readResource } from '../node/resources.ts';
 
 const STATUS = /^fps: \d+\.\d( · tape ×\d+)? \(normal (50\.08|48\.83)\) · frame \d+T = \d+×\d+T · config #[0-9A-F]{2} · screen (256|512)×192 · PC #[0-9A-F]{1,4}$/;
 
@@ -27,6 +28,8 @@ test('start-up: Byte 128K + CPLD in TR-DOS, controls in their start states', { s
         intHz: m.intHz, mix: m.mix, stereo: m.stereo, focus: document.activeElement?.id,
       };
     });
+    // the General Sound card is in from the start when its firmware is found
+    const gsFirmware = readResource('roms/gs105a.rom')?.length === 32768;
     assert.equal(state.title, 'Byte 128K + CPLD');
     assert.equal(state.model, 'byte128');
     assert.equal(state.noContention, true);
@@ -34,7 +37,7 @@ test('start-up: Byte 128K + CPLD in TR-DOS, controls in their start states', { s
     assert.equal(state.beta, true);
     assert.deepEqual(state.checked, {
       cSound: true, cTurbo: false, cJoy: true, cTrdos: true, cPlis: true, cCompat: false, cKvu: false,
-      cCpld: false, cAy: true, cSd: true, cCovox: true, cGs: false, cNoFlicker: true, c60: false, c1T: false,
+      cCpld: false, cAy: true, cSd: true, cCovox: true, cGs: gsFirmware, cNoFlicker: true, c60: false, c1T: false,
       cA0: true, cAutoTrdos: true, cFastTape: false,
     });
     assert.deepEqual(state.values, { selModel: 'byte128p', selStereo: 'acb', selFF: '10', selDos: 'beta', rMix: '30', rInt: '50', selTapeSpeed: '10' });
@@ -44,7 +47,7 @@ test('start-up: Byte 128K + CPLD in TR-DOS, controls in their start states', { s
       tapeName: 'No tape inserted. The tape starts by itself on LOAD.', bSaveSnap: 'Save snapshot (SNA)',
     });
     assert.deepEqual(state.shown, { lPlis: true, lCpld: true, lA0: true, lDos: true });
-    assert.deepEqual(state.disabled, { bTrdos: false, bNmi: true, cKvu: true, cCpld: true });
+    assert.deepEqual(state.disabled, { bTrdos: false, bNmi: true, cKvu: true, cCpld: false });
     assert.equal(state.intHz, 0);
     assert.equal(state.mix, 0.3);
     assert.equal(state.stereo, 'acb');

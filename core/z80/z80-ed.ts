@@ -3,7 +3,10 @@
 // nothing in 8 T. With z80n set, the Z80N extensions are tried first.
 
 import type { Z80 } from './z80.ts';
-import { CF, NF, PF, SF, XF, YF, ZF, HF, SZ, SZP } from './z80-flags.ts';
+import * as flags from './z80-flags.ts';
+
+// local copies: a read through an imported binding costs a call where modules are emulated
+const { CF, NF, PF, SF, XF, YF, ZF, HF, SZ, SZP } = flags;
 import { execZ80N } from './z80n.ts';
 
 export function execED(cpu: Z80, op: number): void {

@@ -1,7 +1,10 @@
 // Unprefixed opcodes of the Z80 (CB, ED, DD and FD are dispatched by the step).
 
 import type { Z80 } from './z80.ts';
-import { CF, HF, NF, PF, SF, XF, YF, ZF, SZP } from './z80-flags.ts';
+import * as flags from './z80-flags.ts';
+
+// local copies: a read through an imported binding costs a call where modules are emulated
+const { CF, HF, NF, PF, SF, XF, YF, ZF, SZP } = flags;
 
 /** CALL nn, or CALL cc,nn with its condition: both operand bytes are always read. */
 export function call(cpu: Z80, taken: boolean): void {

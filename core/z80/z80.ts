@@ -10,7 +10,10 @@
 // whose non-last property is deleted into a slow dictionary, and every register access of
 // the core then costs many times more.
 
-import { CF, HF, NF, PF, SF, XF, YF, ZF, SZ, SZP, INC_F, DEC_F } from './z80-flags.ts';
+import * as flags from './z80-flags.ts';
+
+// local copies: a read through an imported binding costs a call where modules are emulated
+const { CF, HF, NF, PF, SF, XF, YF, ZF, SZ, SZP, INC_F, DEC_F } = flags;
 import { exec } from './z80-main.ts';
 import { execXY } from './z80-xy.ts';
 import { execCB, execXYCB } from './z80-cb.ts';

@@ -1,0 +1,73 @@
+// The General Sound check box: the card is in the machine while the box is ticked and a
+// firmware is known, from the resource roms/gs105a.rom read at start-up or from a file
+// chosen when the box is ticked without one.
+import { GeneralSound, GS_FIRMWARE, gsRomProblem } from '../sound/general-sound.ts';
+import { focusScreen, type App } from './app.ts';
+import { message } from './dialogs.ts';
+import { input } from './dom.ts';
+import { fetchResource } from './resources.ts';
+
+/** Every entry of a ZIP archive may hold the firmware. */
+const ANY_ENTRY = /./;
+
+export class GsSwitch {
+  firmware: Uint8Array | null = null;
+
+  constructor(readonly app: App) {}
+
+  /** Start-up: the optional firmware resource; when it is there the card goes in. */
+  async readFirmware(): Promise<void> {
+    const rom = await fetchResource(GS_FIRMWARE);
+    if (!rom || gsRomProblem(rom)) return;
+    this.firmware = rom;
+    this.install(true);
+  }
+
+  /** A fresh card, or none; the box shows which. */
+  install(on: boolean): void {
+    const m = this.app.m;
+    m.gs = on && this.firmware ? new GeneralSound(this.firmware) : null;
+    input('cGs').checked = m.gs !== null;
+  }
+
+  wire(): void {
+    const box = input('cGs');
+    const chooser = input('fGs');
+    box.addEventListener('change', () => {
+      if (box.checked && !this.firmware) {
+        box.checked = false;
+        chooser.value = '';
+        chooser.click();
+        return;
+      }
+      this.install(box.checked);
+      focusScreen();
+    });
+    chooser.addEventListener('change', () => {
+      const file = chooser.files?.[0];
+      chooser.value = '';
+      void (file ? this.fileChosen(file) : Promise.resolve()).then(focusScreen);
+    });
+  }
+
+  /** A firmware file from the chooser (or a ZIP holding one): the card goes in, the machine is reset. */
+  async fileChosen(file: File): Promise<void> {
+    let name = file.name;
+    let bytes: Uint8Array = new Uint8Array(await file.arrayBuffer());
+    if (/\.zip$/i.test(name)) {
+      const got = await this.app.media.unzip(name, bytes, ANY_ENTRY);
+      if (!got) return;
+      ({ name, bytes } = got);
+    }
+    const problem = gsRomProblem(bytes);
+    if (problem) {
+      await message(`${name}: General Sound firmware ${problem}`);
+      return;
+    }
+    this.firmware = bytes;
+    this.install(true);
+    const m = this.app.m;
+    m.auto = null;
+    m.reset(false);
+  }
+}

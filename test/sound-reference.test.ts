@@ -17,7 +17,9 @@ import { BeepLog, LOG_AY, LOG_B, LOG_DAC, LOG_PIT } from '../sound/beep-log.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
 import { beginSoundFrame, mixAudio, soundFields, type SoundMachine, type Stereo } from '../sound/mixer.ts';
 import { openTape, Tape } from '../media/tape.ts';
-import { PROJECT_DIR } from '../node/resources.ts';
+import { GeneralSound, GS_FIRMWARE } from '../sound/general-sound.ts';
+import { hostProgram, ORG, R, RESULTS } from './gs-host.ts';
+import { PROJECT_DIR, readResource } from '../node/resources.ts';
 import { needRoms, needShared, sharedFile } from './helpers.ts';
 import { load, newMachine, typist } from './machine-helpers.ts';
 import { makeMachine } from './model-fixture.ts';
@@ -178,6 +180,9 @@ function tapeLoad(file: string, frames: number): string {
   return got;
 }
 
+// the host program that has the card play, assembled once (with pasmo)
+const GS_HOST = hostProgram();
+
 const RUNS: Run[] = [
   { name: 'mixer: busy frames in every placement, sound off and on, a lowered rate, DAC gain', skip: false,
     go: () => mixerRun(140, busyFrame, {
@@ -217,7 +222,20 @@ const RUNS: Run[] = [
     go: () => tapeLoad('media/tap/42anniversary.tap', 700) },
   { name: 'Byte: a TZX with a turbo block loading, heard', skip: needRoms(R48, ...PROMS) || needShared('media/tzx/47loader/rle-demo.tzx'),
     go: () => tapeLoad('media/tzx/47loader/rle-demo.tzx', 600) },
+  { name: 'Byte 128K: the General Sound card playing two samples', skip: needRoms(...R128, ...PROMS, GS_FIRMWARE) || (typeof GS_HOST === 'string' && GS_HOST),
+    go: () => {
+      const m = makeMachine('byte128');
+      m.reset(true);
+      for (let f = 0; f < 100; f++) m.runFrame();
+      m.gs = new GeneralSound(readResource(GS_FIRMWARE)!);
+      load(m, ORG, [...(GS_HOST as Uint8Array)]);
+      let done = -1;
+      const got = machineRun(m, 500, f => { if (done < 0 && m.read(RESULTS + R.done) === 1) done = f; });
+      assert.ok(done > 0, 'the samples play');
+      return got;
+    } },
 ];
+
 
 for (const run of RUNS) {
   test(`sound reference: ${run.name}`, { skip: run.skip }, () => {

@@ -7,6 +7,8 @@ import type { MainLoop } from './loop.ts';
 import type { Media } from './media.ts';
 import type { Monitor } from './monitor.ts';
 import type { Panel } from './panel.ts';
+import type { PaperView } from './paper.ts';
+import type { VideoRecorder } from './record.ts';
 import type { Roms } from './roms.ts';
 import type { Trdos } from './trdos.ts';
 
@@ -18,6 +20,8 @@ export interface App {
   panel: Panel;
   media: Media;
   trdos: Trdos;
+  paper: PaperView;
+  recorder: VideoRecorder;
   monitor: Monitor;
   roms: Roms;
   gs: GsSwitch;

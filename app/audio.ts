@@ -11,6 +11,8 @@ export class AudioOut {
   dc = new Float64Array(2);
   /** Blocks sent to the output, for the status of the tests. */
   blocks = 0;
+  /** A recording's sound input, which hears every block played too. */
+  tap: AudioNode | null = null;
   /** Called once the output exists, so that the machine learns its rate. */
   onMade: () => void = () => {};
 
@@ -45,6 +47,7 @@ export class AudioOut {
     const node = ctx.createBufferSource();
     node.buffer = buf;
     node.connect(ctx.destination);
+    if (this.tap) node.connect(this.tap);
     const t = ctx.currentTime;
     if (this.audioT < t + 0.02 || this.audioT > t + 0.25) this.audioT = t + 0.06;
     node.start(this.audioT);

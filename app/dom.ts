@@ -22,7 +22,11 @@ export function rowOf(e: HTMLElement): HTMLElement {
 
 /** Offers bytes to be saved under a proposed file name (the browser's download). */
 export function offerSave(name: string, data: Uint8Array): void {
-  const blob = new Blob([data as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+  offerBlob(name, new Blob([data as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }));
+}
+
+/** Offers a blob to be saved, without copying it (a long recording is large). */
+export function offerBlob(name: string, blob: Blob): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;

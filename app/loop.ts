@@ -20,6 +20,10 @@ export interface LoopHooks {
   onStop(): void;
   /** Once a second, outside the automated TR-DOS start: the status texts that follow the machine. */
   onSecond(): void;
+  /** A picture was just shown. */
+  shown?(): void;
+  /** The end of every refresh, with its time. */
+  refreshed?(now: number): void;
 }
 
 export class MainLoop {
@@ -124,6 +128,7 @@ export class MainLoop {
       else if (this.turbo) this.runTurbo();
       else this.runNormal();
       this.show();
+      this.hooks.shown?.();
     }
     if (m.brk) this.hooks.onStop();
     const tape = m.tape;
@@ -135,6 +140,7 @@ export class MainLoop {
       this.fpsT = now;
       el('status').textContent = this.statusText();
     }
+    this.hooks.refreshed?.(now);
   }
 
   private runAuto(): void {

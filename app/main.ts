@@ -2,6 +2,7 @@
 // every control, comes up as the Byte 128K with the CPLD modification in TR-DOS and
 // starts the main loop.
 import { Byte01 } from '../core/byte01.ts';
+import { Printer } from '../devices/printer.ts';
 import { focusScreen, type App } from './app.ts';
 import { AudioOut } from './audio.ts';
 import { GsSwitch } from './general-sound.ts';
@@ -12,6 +13,8 @@ import { MainLoop } from './loop.ts';
 import { Media } from './media.ts';
 import { createMonitor } from './monitor.ts';
 import { Panel } from './panel.ts';
+import { PaperView } from './paper.ts';
+import { VideoRecorder } from './record.ts';
 import { readBytes } from './resources.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';
 import { Roms } from './roms.ts';
@@ -68,6 +71,9 @@ async function start(): Promise<void> {
   const [lineProm, frameProm, pentProm] = await Promise.all(START_PROMS.map(p => readBytes(p)));
   // The Byte-01's ROM, or what stands in for it, goes in when the start model is chosen.
   const m = new Byte01({ lineProm: lineProm!, frameProm: frameProm!, pentProm: pentProm! });
+  // One printer for the window's life: its paper outlives resets and model changes.
+  const printer = new Printer();
+  m.printer = printer;
   m.setPalette();
   const app = { m } as App;
   app.audio = new AudioOut();
@@ -84,11 +90,18 @@ async function start(): Promise<void> {
     pumpKeys: app.input.pumpKeys,
     onStop: () => { if (!app.monitor.isOpen) app.monitor.open(); },
     onSecond: () => app.panel.showCpld(),
+    shown: () => app.recorder.rec?.draw(),
+    refreshed: now => {
+      app.paper.showPaper(now);
+      if (app.recorder.rec) app.recorder.showRecording();
+    },
   });
   app.audio.onMade = () => app.loop.setRate();
   app.panel = new Panel(app);
   app.media = new Media(app);
   app.trdos = new Trdos(app);
+  app.paper = new PaperView(printer);
+  app.recorder = new VideoRecorder(app.loop.canvas, app.audio, text => app.loop.status(text));
   app.monitor = createMonitor(m, {
     onOpen: () => {
       app.input.releaseKeys();
@@ -110,6 +123,8 @@ async function start(): Promise<void> {
   app.panel.wire();
   app.media.wire();
   app.trdos.wire();
+  app.paper.wire();
+  app.recorder.wire();
   app.roms.wire();
   app.gs.wire();
   app.input.wire();

@@ -13,6 +13,10 @@ import { choose, message } from './dialogs.ts';
 import { button, el, input, offerSave, select } from './dom.ts';
 import { diskNames, fetchResource } from './resources.ts';
 import { SYS_DISKS } from './trdos.ts';
+import { loadNextSna, openNex, SAVED_ENDINGS, type Beside } from '../next/game.ts';
+import { loadPacked, savePacked, DAMAGED, NXS_LIMIT } from '../next/nxs.ts';
+import { SNA_48K } from '../core/snapshot.ts';
+import { gunzip, gzip } from './gzip.ts';
 
 /** The built-in disks, the same for both drives: file under disks/ and the list's text. */
 export const DISKS: readonly [string, string][] = [
@@ -176,18 +180,94 @@ export class Media {
     return { name: entry.name, dir: entry.dir, bytes: data, entries: all };
   }
 
-  /** One file, by the end of its name. */
-  async openMedia(name: string, bytes: Uint8Array): Promise<void> {
+  /** The companion files of a .nex game in an archive: every other entry in the game's folder
+   *  or below it that is not a .nex, the nearer to the game's folder last, so that it wins. */
+  private async gameFolder(got: Unzipped & { entries: ZipEntry[] }): Promise<Beside[]> {
+    const near = got.entries.filter(e => e.dir.startsWith(got.dir) && !/\.nex$/i.test(e.name))
+      .map((e, k) => ({ e, k }))
+      .sort((a, b) => b.e.dir.length - a.e.dir.length || a.k - b.k);
+    const out: Beside[] = [];
+    for (const { e } of near) {
+      this.app.loop.status(`Unpacking ${e.name}…`);
+      const bytes = await e.read();
+      if (typeof bytes === 'string') console.warn(`${e.dir}${e.name}: ${bytes}`);
+      else out.push({ name: e.name, bytes });
+    }
+    return out;
+  }
+
+  /** The machine is a Next, or becomes one through the model list. */
+  private async asNext(): Promise<boolean> {
+    if (!this.app.m.next) {
+      select('selModel').value = 'next';
+      await this.app.panel.modelHandler();
+    }
+    return this.app.m.next !== null;
+  }
+
+  private async openGame(name: string, bytes: Uint8Array, beside: Beside[]): Promise<void> {
+    const { m, loop } = this.app;
+    if (!(await this.asNext())) return;
+    const why = openNex(m, name, bytes, beside);
+    if (why) {
+      await message(`${name}: ${why}`);
+      return;
+    }
+    const n = m.next!;
+    n.onMissing = wanted => {
+      const lower = wanted.toLowerCase();
+      if (SAVED_ENDINGS.some(e => lower.endsWith(e))) return;
+      n.onMissing = null;
+      setTimeout(() => void message(`${name} asks for the file “${wanted}”.\n` +
+        'Open the ZIP with the whole game, or select the .nex together with its files in “Open file…”.'), 100);
+    };
+    loop.status(`${name} is running on the Spectrum Next`);
+  }
+
+  private async openSnapshotNxs(name: string, bytes: Uint8Array): Promise<void> {
+    const { m, loop } = this.app;
+    if (!(await this.asNext())) return;
+    let raw: Uint8Array | null = null;
+    try {
+      raw = await gunzip(bytes, NXS_LIMIT);
+    } catch {
+      raw = null;
+    }
+    const why = raw ? loadPacked(m, m.next!, raw) : DAMAGED;
+    if (why) await message(`${name}: ${why}`);
+    else loop.status(`Snapshot ${name} loaded`);
+  }
+
+  /** One file, by the end of its name; beside are a .nex game's companion files. */
+  async openMedia(name: string, bytes: Uint8Array, beside: Beside[] = []): Promise<void> {
     const { m, panel } = this.app;
     const n = name.toLowerCase();
     if (n.endsWith('.zip')) {
       const got = await this.unzip(name, bytes, ANY_FILE);
-      if (got) await this.openMedia(got.name, got.bytes);
+      if (!got) return;
+      if (/\.nex$/i.test(got.name)) await this.openGame(got.name, got.bytes, await this.gameFolder(got));
+      else await this.openMedia(got.name, got.bytes);
       return;
     }
-    if (n.endsWith('.nex') || n.endsWith('.nxs')) {
-      await message(`${name}: the ZX Spectrum Next is not built into this version yet`);
+    if (n.endsWith('.nex')) {
+      await this.openGame(name, bytes, beside);
       return;
+    }
+    if (n.endsWith('.nxs')) {
+      await this.openSnapshotNxs(name, bytes);
+      return;
+    }
+    // the Next's own system loads 48K SNA files, as the Next's test programs come
+    if (m.next && n.endsWith('.sna') && bytes.length === SNA_48K) {
+      const why = loadNextSna(m, bytes);
+      if (why) await message(`${name}: ${why}`);
+      focusScreen();
+      return;
+    }
+    if (m.next && (n.endsWith('.sna') || n.endsWith('.z80'))) {
+      select('selModel').value = 'byte128';
+      await panel.modelHandler();
+      if (m.next) return;
     }
     if (n.endsWith('.sna') || n.endsWith('.z80')) {
       const sna = n.endsWith('.sna');
@@ -227,7 +307,15 @@ export class Media {
     if (files.length === 0) return;
     const main = files.find(f => /\.nex$/i.test(f.name)) ?? files[0]!;
     const bytes = await readChosen(main);
-    if (bytes) await this.openMedia(main.name, bytes);
+    if (!bytes) return;
+    const beside: Beside[] = [];
+    if (/\.nex$/i.test(main.name)) {
+      for (const f of files) {
+        const more = f !== main ? await readChosen(f) : null;
+        if (more) beside.push({ name: f.name, bytes: more });
+      }
+    }
+    await this.openMedia(main.name, bytes, beside);
   }
 
   /** A drive's "File…" chooser. */
@@ -258,7 +346,15 @@ export class Media {
     const { m, panel } = this.app;
     if (m.auto) return;
     focusScreen();
-    offerSave(`${panel.curSel}-${Media.stamp(new Date())}.sna`, saveSNA(m));
+    const stamp = Media.stamp(new Date());
+    const n = m.next;
+    if (!n) {
+      offerSave(`${panel.curSel}-${stamp}.sna`, saveSNA(m));
+      return;
+    }
+    // a Next holds far more than an SNA file can: it saves its own snapshot
+    const base = n.self ? n.self.replace(/\.nex$/, '') : panel.curSel;
+    void gzip(savePacked(m, n)).then(d => offerSave(`${base}-${stamp}.nxs`, d));
   };
 
   saveA = (): void => {

@@ -4,13 +4,16 @@ import { switchModel } from '../core/switch-model.ts';
 import { setAy, setDac } from '../sound/mixer.ts';
 import { focusScreen, type App } from './app.ts';
 import { message } from './dialogs.ts';
-import { button, el, input, select, show } from './dom.ts';
+import { button, el, input, rowOf, select, show } from './dom.ts';
 import { loadRoms, romSetPaths, type RomModel, type RomSet } from '../core/roms.ts';
 import { fetchResource, prefetch } from './resources.ts';
 import { CpldBoard, cpldStatus } from '../devices/cpld-board.ts';
+import { enterNext, leaveNext } from '../next/personality.ts';
 
 /** The CPLD firmware text in the resource directory, read each time the option is ticked. */
 const CPLD_FIRMWARE = 'byte_nowait.v';
+/** The Next's 48K ROM. */
+export const NEXT_ROM = 'roms/byte128/128-1.rom';
 
 /** Credited at the end of two subtitles. */
 const DATA_SOURCE = 'listed in the README';
@@ -37,6 +40,7 @@ export class Panel {
   curSel = 'byte01';
   roms128: RomSet | null = null;
   romsByte: RomSet | null = null;
+  romNext: Uint8Array | null = null;
   /** What stands in for an absent ROM of a model ("48 BASIC stands in for the Byte-01 ROM"). */
   standIn: Partial<Record<RomModel, string>> = {};
 
@@ -56,12 +60,51 @@ export class Panel {
   forgetRoms(): void {
     this.roms128 = null;
     this.romsByte = null;
+    this.romNext = null;
+  }
+
+  /** The model list's handler for the Next: the machine becomes one unless it is. */
+  private async toNext(): Promise<void> {
+    const { m, loop } = this.app;
+    this.romNext ??= await fetchResource(NEXT_ROM);
+    m.auto = null;
+    if (!this.romNext) {
+      await message(`ZX Spectrum Next needs this ROM (16 KB):\n${NEXT_ROM}`);
+      select('selModel').value = this.curSel;
+      focusScreen();
+      return;
+    }
+    if (!m.next) {
+      m.setPlis(false);
+      input('cCpld').checked = false;
+      m.setCpld(null);
+      enterNext(m, this.romNext);
+    }
+    this.curSel = 'next';
+    this.nextControls(true);
+    this.showHead('next');
+    loop.fitScreen();
+    const basic = button('bBasic');
+    basic.disabled = false;
+    basic.textContent = 'Reset to BASIC';
+    loop.status('ZX Spectrum Next: open a .nex file');
+    focusScreen();
+  }
+
+  /** The controls a Next has not, disabled or hidden, and the snapshot button's text. The
+   *  General Sound card is not fitted to a Next either. */
+  nextControls(on: boolean): void {
+    for (const id of ['bTrdos', 'bNmi', 'cKvu', 'cCompat', 'bSaveA', 'cGs']) (el(id) as HTMLButtonElement).disabled = on;
+    button('bSaveSnap').textContent = on ? 'Save snapshot' : 'Save snapshot (SNA)';
+    for (const id of ['lPlis', 'lCpld', 'lDos', 'lA0']) if (on) show(el(id), false);
+    if (on) show(rowOf(input('cTrdos')), false);
   }
 
   /** The model list's handler. */
   modelHandler = async (): Promise<void> => {
     const { m, trdos, loop } = this.app;
     const sel = select('selModel').value;
+    if (sel === 'next') return this.toNext();
     const model = modelOf(sel);
     if (model === 'byte128' && !this.roms128) {
       const got = await readRoms('byte128');
@@ -88,9 +131,18 @@ export class Panel {
         trdos.trdosFor[model as 'byte' | 'byte128'] = true;
       }
     }
+    const wasNext = m.next !== null;
+    if (wasNext) {
+      leaveNext(m);
+      this.nextControls(false);
+    }
     if (model !== 'byte01') m.trdosOn = trdos.trdosFor[model as 'byte' | 'byte128'];
     const roms = model === 'byte128' ? this.roms128 : this.romsByte;
-    const reason = switchModel(m, model, roms ?? {}, sel === 'byte01p');
+    let reason = switchModel(m, model, roms ?? {}, sel === 'byte01p');
+    if (wasNext) {
+      m.reset(false);
+      reason = 'it was a Spectrum Next';
+    }
     this.curSel = sel;
     m.setPlis(sel === 'byte128p' && input('cPlis').checked);
     if (reason) m.auto = null;
@@ -242,6 +294,8 @@ export class Panel {
     pause.addEventListener('click', () => {
       loop.paused = !loop.paused;
       pause.textContent = loop.paused ? 'Resume' : 'Pause';
+      // The rate shown next is of the paused (or resumed) machine alone, a second from now.
+      loop.restartWindow();
       focusScreen();
     });
     const ff = button('bFF');
@@ -278,8 +332,5 @@ export class Panel {
     this.wireButtons();
     document.addEventListener('fullscreenchange', focusScreen);
     button('bMonitor').addEventListener('click', () => this.app.monitor.open());
-    // Parts that later versions bring: the Next. Its entry stays in place, disabled.
-    const next = Array.from(select('selModel').options).find(o => o.value === 'next');
-    if (next) next.disabled = true;
   }
 }

@@ -55,6 +55,38 @@ export async function run(): Promise<void> {
         if (ay.why) console.log(`frame with AY music: skipped, ${ay.why}`);
         else console.log(`frame with picture and AY music: ${ay.ms.toFixed(3)} ms (${FRAMES} frames of Binary Love I; target < 0.3 ms)`);
       }
+      // What the paper view and the recorder add to every refresh while nothing prints or records.
+      const idle = await w.page.evaluate(n => {
+        const { paper, recorder } = window.velmora;
+        const t0 = performance.now();
+        for (let k = 0; k < n; k++) {
+          paper.showPaper(t0);
+          if (recorder.rec) recorder.showRecording();
+        }
+        return (performance.now() - t0) * 1000 / n;
+      }, 100000);
+      console.log(`paper view and recorder per refresh, idle: ${idle.toFixed(3)} µs`);
+      // Drawing a page as it comes: 66 lines of 80 characters, then a graphics line of 1920 dots.
+      const page = await w.page.evaluate(() => {
+        const { paper } = window.velmora;
+        const p = paper.printer;
+        const t0 = performance.now();
+        for (let line = 0; line < 66; line++) {
+          for (let c = 0; c < 80; c++) p.take(0x41 + (c % 26));
+          p.take(0x0d); p.take(0x0a);
+          paper.showPaper(t0);
+        }
+        const t1 = performance.now();
+        p.take(0x1b); p.take(0x5a); p.take(0x80); p.take(0x07);
+        for (let c = 0; c < 1920; c++) p.take(0xff);
+        paper.showPaper(t0);
+        const dots = performance.now() - t1;
+        // torn off and closed, so that the panel covers nothing the other measurements use
+        p.clear();
+        paper.setOpen(false);
+        return { text: t1 - t0, dots };
+      });
+      console.log(`paper view: a page of 66 × 80 characters drawn line by line ${page.text.toFixed(1)} ms; 15,360 dots ${page.dots.toFixed(1)} ms`);
       // the same through the CPLD board, as the option of the panel builds it
       await w.page.click('#more summary');
       await w.page.click('#cCpld');

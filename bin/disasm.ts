@@ -41,7 +41,7 @@ export async function command(args: string[]): Promise<number> {
     read = a => mem[a & 0xFFFF];
   } else {
     const model = opts['--model'] as RomModel;
-    if (!MODELS.includes(model)) return fail(`unknown model "${model}" (byte, byte128 or byte01)`);
+    if (!MODELS.includes(model)) return fail(`unknown model "${model}" (byte, byte128, byte01 or next)`);
     const frames = opts['--frames'] ?? '0';
     if (!/^\d+$/.test(frames)) return fail(`--frames needs a whole number, not "${frames}"`);
     if (opts['--roms']) setRomDir(opts['--roms']);

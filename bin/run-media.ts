@@ -4,6 +4,8 @@ import { basename } from 'node:path';
 import { readMediaFile, saveFile } from '../node/files.ts';
 import { DISK_ENDINGS, insertDisk, unzipEntry } from './open-media.ts';
 import type { RunContext, RunOption } from './run.ts';
+import { save } from '../next/nxs.ts';
+import { nodeSqueeze } from '../node/gzip.ts';
 
 /** A line after the summary, or an entry of the summary's field `key` in JSON mode. */
 export function say(ctx: RunContext, key: string, text: string): void {
@@ -42,8 +44,8 @@ export const MEDIA_OPTIONS: RunOption[] = [
     },
   },
   {
-    flag: '--save-snapshot', value: 'FILE.sna', help: 'after the last frame, save an SNA snapshot', output: true,
-    finish: (ctx, file) => saveFile(file, ctx.m.saveSNA()),
+    flag: '--save-snapshot', value: 'FILE.sna', help: 'after the last frame, save an SNA snapshot (on a Next, an NXS snapshot)', output: true,
+    finish: (ctx, file) => saveFile(file, ctx.m.next ? save(ctx.m, ctx.m.next, nodeSqueeze) : ctx.m.saveSNA()),
   },
   {
     flag: '--save-disk', value: 'FILE', help: 'after the last frame, save the disk of drive A with everything written to it', output: true,

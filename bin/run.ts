@@ -4,8 +4,10 @@
 // says what it does while the command line is read, once the machine stands reset, before
 // every frame and after the last one, so a new option is one entry there.
 import { createHash, type Hash } from 'node:crypto';
-import { basename } from 'node:path';
+import { readdirSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { Byte01 } from '../core/byte01.ts';
+import { Printer } from '../devices/printer.ts';
 import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
 import type { PitChannel } from '../sound/pit.ts';
 import { screenText } from '../host/screen-text.ts';
@@ -13,28 +15,37 @@ import { readResource, resourcePlaces, setRomDir } from '../node/resources.ts';
 import { encodePng } from '../node/png.ts';
 import { checkOutput, readMediaFile, saveFile } from '../node/files.ts';
 import { printable } from '../media/printable.ts';
-import { openMedia } from './open-media.ts';
+import { NEXT_ROM, openMedia } from './open-media.ts';
+import { enterNext } from '../next/personality.ts';
+import type { Beside } from '../next/game.ts';
+import { BeepLog } from '../sound/beep-log.ts';
 import { MEDIA_OPTIONS } from './run-media.ts';
 import { INPUT_OPTIONS } from './run-input.ts';
+import { PAPER_OPTIONS } from './run-paper.ts';
 import { DEBUG_OPTIONS } from './run-debug.ts';
 import { CPLD_OPTIONS } from './run-cpld.ts';
 import { GS_OPTIONS } from './run-gs.ts';
 
 const CPU_HZ = 3500000;
-export const MODELS: readonly RomModel[] = ['byte', 'byte128', 'byte01'];
+export type RunModel = RomModel | 'next';
+export const MODELS: readonly RunModel[] = ['byte', 'byte128', 'byte01', 'next'];
 
 export interface RunContext {
-  model: RomModel;
+  model: RunModel;
   frames: number;
   json: boolean;
   /** The machine, once built (setup, frame and finish steps). */
   m: Byte01;
+  /** The printer on the machine's parallel port. */
+  printer: Printer;
   /** Lines printed after the summary line (text mode). */
   lines: string[];
   /** Fields added to the summary object (JSON mode). */
   fields: Record<string, unknown>;
   /** The ZIP entry that --open and --disk-b take (--entry). */
   entry?: string;
+  /** Companion files of a .nex game given with --beside. */
+  beside: Beside[];
 }
 
 /** A failure text, or nothing when the step went well. */
@@ -61,10 +72,10 @@ export interface RunOption {
 
 export const OPTIONS: RunOption[] = [
   {
-    flag: '--model', value: 'byte|byte128|byte01', help: 'the machine (default byte128)',
+    flag: '--model', value: 'byte|byte128|byte01|next', help: 'the machine (default byte128)',
     parse(ctx, v) {
-      if (!MODELS.includes(v as RomModel)) return `unknown model "${v}" (byte, byte128 or byte01)`;
-      ctx.model = v as RomModel;
+      if (!MODELS.includes(v as RunModel)) return `unknown model "${v}" (byte, byte128, byte01 or next)`;
+      ctx.model = v as RunModel;
     },
   },
   {
@@ -89,18 +100,28 @@ export const OPTIONS: RunOption[] = [
   {
     flag: '--screen-text', help: 'print the 32 × 24 character screen, read with the ROM\'s character set',
     finish(ctx) {
-      const m = ctx.m;
-      const text = screenText(m.ram, m.vram << 14, m.model === 'byte128' ? m.rom1 : m.rom);
+      const m = ctx.m, n = m.next;
+      const text = n ? screenText(n.page[n.p7ffd & 8 ? 14 : 10], 0, n.rom)
+        : screenText(m.ram, m.vram << 14, m.model === 'byte128' ? m.rom1 : m.rom);
       if (ctx.json) ctx.fields.screenText = text;
       else ctx.lines.push(...text);
     },
   },
   {
-    flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV), snapshot (SNA, Z80), disk (TRD, SCL, KDI, IMG into A:) or ZIP, by its ending',
+    flag: '--beside', value: 'FILE', help: 'a companion file of the .nex game that --open opens (may be repeated)',
+    parse(ctx, file) {
+      const bytes = readMediaFile(file);
+      if (typeof bytes === 'string') return bytes;
+      ctx.beside.push({ name: basename(file), bytes });
+    },
+  },
+  {
+    flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV), snapshot (SNA, Z80, NXS), disk (TRD, SCL, KDI, IMG into A:), Next game (NEX, with the other files of its folder) or ZIP, by its ending',
     setup(ctx, file) {
       const data = readMediaFile(file);
       if (typeof data === 'string') return data;
-      const opened = openMedia(ctx.m, data, basename(file), { entry: ctx.entry });
+      const beside = file.toLowerCase().endsWith('.nex') ? [...folderFiles(file), ...ctx.beside] : ctx.beside;
+      const opened = openMedia(ctx.m, data, basename(file), { entry: ctx.entry, beside });
       if (!opened.ok) return opened.text;
       if (ctx.json) ctx.fields.opened = [...(ctx.fields.opened as string[] ?? []), opened.text];
       else ctx.lines.push(opened.text);
@@ -108,10 +129,39 @@ export const OPTIONS: RunOption[] = [
   },
   ...MEDIA_OPTIONS,
   ...INPUT_OPTIONS,
+  ...PAPER_OPTIONS,
   ...DEBUG_OPTIONS,
   ...GS_OPTIONS,
   ...CPLD_OPTIONS,
 ];
+
+/** A game's folder gives it its companion files: every other file there but .nex files, each
+ *  at most 16 MB (the largest file the game's calls can make). */
+function folderFiles(file: string): Beside[] {
+  const dir = dirname(file), own = basename(file);
+  const out: Beside[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names.sort()) {
+    if (name === own || name.toLowerCase().endsWith('.nex')) continue;
+    const path = join(dir, name);
+    let small = false;
+    try {
+      const st = statSync(path);
+      small = st.isFile() && st.size <= 16 * 1024 * 1024;
+    } catch {
+      // gone meanwhile
+    }
+    // a file that cannot be read is simply not there for the game
+    const bytes = small ? readMediaFile(path) : '';
+    if (typeof bytes !== 'string') out.push({ name, bytes });
+  }
+  return out;
+}
 
 function usage(): string {
   const valueText = (o: RunOption) => (o.value ? (o.optional ? ` [${o.value}]` : ` ${o.value}`) : '');
@@ -143,6 +193,7 @@ const NOT_STATE = new Set([
   'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
   'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
   'sampleRate', 'toneRate', 'audioFrac',
+  'page', 'rd', 'wrp', 'rowCache', 'machine',
   // the debugger's conditions of breakpoints: tests of the state, not state
   'conditions',
 ]);
@@ -150,7 +201,11 @@ const NOT_STATE = new Set([
 /** Of the generators that only the mixer drives, the registers written to them are state; their
  *  counters, phases and output levels run only while sound is rendered. */
 function outputOnly(m: Byte01, owner: object, key: string): boolean {
-  if (owner === m.aySynth) return key !== 'r';
+  const synth = m.aySynth;
+  // one AY, or the Next's three behind one generator
+  const chips: object[] = 'chips' in synth ? (synth.chips as object[]) : [synth];
+  if (chips.includes(owner)) return key !== 'r';
+  if (owner === synth) return key !== 'chips';
   return key === 'phase' && (m.pit.ch.includes(owner as PitChannel) || m.pitStart.includes(owner as PitChannel));
 }
 
@@ -161,8 +216,14 @@ function feed(h: Hash, v: unknown, seen: Set<object>, skip: (owner: object, key:
   }
   if (seen.has(v)) return;
   seen.add(v);
-  if (ArrayBuffer.isView(v)) {
+  if (v instanceof BeepLog) {
+    // only the entries in use: what lies beyond them is left from earlier frames
+    h.update(`log${v.n};`);
+    for (const a of [v.t, v.kind, v.a, v.v]) h.update(new Uint8Array(a.buffer, 0, v.n * a.BYTES_PER_ELEMENT));
+  } else if (ArrayBuffer.isView(v)) {
     h.update(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+  } else if (v instanceof Map) {
+    for (const [k, x] of [...v].sort((a, b) => String(a[0]).localeCompare(String(b[0])))) { h.update(`${k}=`); feed(h, x, seen, skip); }
   } else if (v instanceof Set) {
     for (const x of [...v].sort()) feed(h, x, seen, skip);
   } else if (Array.isArray(v)) {
@@ -185,9 +246,11 @@ export function stateHash(m: Byte01): string {
 }
 
 /** A machine of the model with its ROMs from the resource places, or what is missing. */
-export function buildMachine(model: RomModel): Byte01 | string {
+export function buildMachine(model: RunModel): Byte01 | string {
   const reader = { read: readResource, place: (p: string) => resourcePlaces(p).join(' or ') };
-  const { roms, message } = loadRoms(model, reader);
+  const nextRom = model === 'next' ? reader.read(NEXT_ROM) : null;
+  const { roms, message } = model !== 'next' ? loadRoms(model, reader)
+    : { roms: {}, message: nextRom ? '' : `ZX Spectrum Next needs this ROM:\n${reader.place(NEXT_ROM)}` };
   const proms = { lineProm: reader.read(VIDEO_PROMS.lineProm), frameProm: reader.read(VIDEO_PROMS.frameProm) };
   if (message || !proms.lineProm || !proms.frameProm) {
     return message || `the video PROMs are missing: ${VIDEO_PROMS.lineProm}, ${VIDEO_PROMS.frameProm}`;
@@ -197,12 +260,15 @@ export function buildMachine(model: RomModel): Byte01 | string {
     rom: loadRoms('byte01', reader).roms.rom, lineProm: proms.lineProm, frameProm: proms.frameProm,
     pentProm: reader.read(VIDEO_PROMS.pentProm),
   });
-  m.setModel(model, roms);
+  if (nextRom) {
+    m.setModel('byte01', {});
+    enterNext(m, nextRom);
+  } else m.setModel(model as RomModel, roms);
   return m;
 }
 
 export async function command(args: string[]): Promise<number> {
-  const ctx = { model: 'byte128', frames: 250, json: false, lines: [], fields: {} } as unknown as RunContext;
+  const ctx = { model: 'byte128', frames: 250, json: false, lines: [], fields: {}, beside: [] } as unknown as RunContext;
   const chosen: [RunOption, string][] = [];
   if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) {
     process.stdout.write(usage());
@@ -244,6 +310,7 @@ export async function command(args: string[]): Promise<number> {
     process.stderr.write(`${m}\n`);
     return 1;
   }
+  ctx.printer = m.printer = new Printer();
   ctx.m = m;
 
   for (const [opt, value] of chosen) {
@@ -272,7 +339,7 @@ export async function command(args: string[]): Promise<number> {
   }
 
   const frames = m.frames - start;
-  const emulated = (frames * m.frameT) / CPU_HZ;
+  const emulated = (frames * m.frameT) / m.mult / CPU_HZ;
   const pc = `#${m.cpu.pc.toString(16).toUpperCase().padStart(4, '0')}`;
   const speed = wall > 0 ? emulated / wall : 0;
   const hash = stateHash(m);

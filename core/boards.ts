@@ -2,7 +2,7 @@
 // (the General Sound card, the printer, the CPLD board) that the front end builds and hands
 // to the machine; the machine knows it only through these interfaces.
 import type { Bus } from './z80/z80.ts';
-import type { GsLevels } from '../sound/mixer.ts';
+import type { GsLevels, SoundGenerator } from '../sound/mixer.ts';
 import type { AY } from '../sound/ay.ts';
 
 /** What the machine needs of the General Sound card. */
@@ -31,16 +31,11 @@ export interface CpldCircuit {
   endFrame(): void;
 }
 
-/** What the machine holds of the Next personality while it is a Next. */
-export interface Personality {
-  reset(): void;
-}
-
 /** The Byte's boards and sound chips kept aside while the machine is a Next. */
 export interface ByteBoards {
   gs: GsCard | null;
   trdosOn: boolean;
   beta01: boolean;
   ay: AY;
-  aySynth: AY;
+  aySynth: SoundGenerator;
 }

@@ -7,20 +7,21 @@ import { analyzeProms, promImage, type LineEffect, type RasterInfo } from './ras
 import { mapSlots, romImage, PAGE_SIZE } from './memory-map.ts';
 import { nmiButton, portIn, portOut } from './ports.ts';
 import type { RomModel, RomSet } from './roms.ts';
-import type { ByteBoards, CpldCircuit, GsCard, Personality, PrinterPort } from './boards.ts';
+import type { ByteBoards, CpldCircuit, GsCard, PrinterPort } from './boards.ts';
 import * as renderer from './renderer.ts';
 import * as frameDriver from './frame.ts';
 import type { BreakCondition, Watch } from './frame.ts';
 import { AY } from '../sound/ay.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
 import { BeepLog } from '../sound/beep-log.ts';
-import { soundFields, type SoundMachine, type Stereo } from '../sound/mixer.ts';
+import { soundFields, type SoundGenerator, type SoundMachine, type Stereo } from '../sound/mixer.ts';
 import { FDC } from '../media/fdc.ts';
 import type { Tape } from '../media/tape.ts';
 import type { Disk } from '../media/disk.ts';
 import * as snapshot from './snapshot.ts';
 import * as switcher from './switch-model.ts';
 import * as boot from './boot-trdos.ts';
+import type { Next } from '../next/next.ts';
 
 export type Model = 'byte' | 'byte128' | 'byte01' | 'next';
 
@@ -80,7 +81,7 @@ export class Byte01 implements SoundMachine {
   covox = true;
   dac = new Uint8Array(5).fill(128);
   ay = new AY(1750000);
-  aySynth = new AY(1750000);
+  aySynth: SoundGenerator = new AY(1750000);
   pit = new PIT();
   pitStart = [new PitChannel(), new PitChannel(), new PitChannel()];
   beepLog = new BeepLog();
@@ -163,7 +164,7 @@ export class Byte01 implements SoundMachine {
   mult = 1;
   /** The Next personality while the machine is a Next; it and the boards kept aside for the
    *  way back are declared from the start, so that the machine's shape never changes. */
-  next: Personality | null = null;
+  next: Next | null = null;
   beforeNext: ByteBoards | null = null;
   /** Next register write (NEXTREG): only a Next installs it. */
   declare nextreg?: (reg: number, v: number) => void;

@@ -16,8 +16,9 @@ export const OWN = [
   'beginFrame', 'beforeInstr', 'execInstr', 'endFrame', 'saveSNA',
 ] as const;
 
-/** The processor's replaceable parts: its per-T-state hook, its data cycles, its bus. */
-export const CPU_OWN = ['ts', 'rd', 'wr', 'ioIn', 'ioOut', 'bus'] as const;
+/** The processor's replaceable parts: its per-T-state hook (and its run of internal T-states,
+ *  which a clock without contention counts at once), its data cycles, its bus. */
+export const CPU_OWN = ['ts', 'internal', 'rd', 'wr', 'ioIn', 'ioOut', 'bus'] as const;
 
 type Props = Record<PropertyKey, unknown>;
 

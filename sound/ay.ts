@@ -72,6 +72,20 @@ export class AY {
     this.update();
   }
 
+  /** The sample rate last asked for (0 before the first sample). */
+  get sampleRate(): number {
+    return this.rate;
+  }
+
+  /** Works out the periods, the outputs and the span of a sample at `rate` again after the
+   *  registers and generator fields were set from outside (a snapshot). */
+  restored(rate: number): void {
+    this.rate = rate;
+    this.span = rate ? this.clock / 8 / rate : 0;
+    this.periods();
+    this.update();
+  }
+
   write(reg: number, v: number): void {
     reg &= 15;
     this.r[reg] = v & AY_MASK[reg];

@@ -63,6 +63,19 @@ function dueAt(t: number, step: number, i: number): number {
   return j;
 }
 
+/** The sound generator the mixer replays the AY writes into: one AY, or the Next's three. */
+export interface SoundGenerator {
+  /** Channel levels A, B, C of the last sample. */
+  ch: Float64Array;
+  reset(): void;
+  write(reg: number, v: number): void;
+  sample(rate: number): number;
+  /** n samples at `rate`: the channel levels into a, b and c from index `at`, as n calls of
+   *  sample would give them. */
+  render(rate: number, n: number, a: Float64Array, b: Float64Array, c: Float64Array, at: number): void;
+  skipSilent(rate: number, n: number): boolean;
+}
+
 /** The machine's sound fields. */
 export interface SoundMachine {
   beepLog: BeepLog;
@@ -71,7 +84,7 @@ export interface SoundMachine {
   pit: PIT;
   pitStart: PitChannel[];
   ay: AY;
-  aySynth: AY;
+  aySynth: SoundGenerator;
   ayOn: boolean;
   dac: Uint8Array;
   soundDrive: boolean;

@@ -183,7 +183,8 @@ test('without an audio callback the writes still reach the chips', () => {
   m.beepLog.add(LOG_PIT, 30, 3, 0x76);
   m.beepLog.add(LOG_AY, FRAME_T + 5, 9, 3);
   endSoundFrame(m);
-  assert.deepEqual([m.aySynth.r[8], m.aySynth.r[9], m.dac[1], m.pit.ch[1].mode], [9, 3, 7, 3]);
+  const synth = m.aySynth as AY;
+  assert.deepEqual([synth.r[8], synth.r[9], m.dac[1], m.pit.ch[1].mode], [9, 3, 7, 3]);
   assert.equal(m.pit.ch[1].armed, false);
   let got = 0;
   m.audio = (b) => { got = b.length; };

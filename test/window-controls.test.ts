@@ -53,6 +53,11 @@ const TEXTS: [string, string, string | null][] = [
   ['fB', 'File…', null],
   ['cAutoTrdos', 'TRD/SCL in A: start TR-DOS at once', null],
   ['bSaveA', 'Save A:|KDI: 5×1024, 2×80 (Byte-01 CP/M)', null],
+  ['bPrinter', '🖨 Printer', 'Show the paper of the printer. It also appears by itself when a program starts to print'],
+  ['bRecord', '⏺ Record video', 'Record the screen with sound to a video file (MP4). Press again to stop and save it'],
+  ['bPaperSave', 'Save PNG', 'Save the printed sheet as a picture'],
+  ['bPaperTear', 'Tear off', 'Throw the printed sheet away'],
+  ['bPaperClose', '✕', 'Hide the paper'],
 ];
 
 const LISTS: Record<string, [string, string][]> = {

@@ -3,6 +3,9 @@
 // with the DC taken out of each channel and the blocks scheduled on the output's clock.
 import { removeDc } from '../sound/dc-filter.ts';
 
+/** Samples over which a block glides from the sound before a jump (about 6 ms). */
+const JOIN_SAMPLES = 256;
+
 export class AudioOut {
   ctx: AudioContext | null = null;
   /** Start time of the next block, in seconds of the output's clock. */
@@ -15,6 +18,10 @@ export class AudioOut {
   tap: AudioNode | null = null;
   /** Called once the output exists, so that the machine learns its rate. */
   onMade: () => void = () => {};
+  /** The last sample sent of each channel, and whether the next block starts at another place
+   *  of the sound (after a rewind) and must glide from it. */
+  private lastOut = new Float64Array(2);
+  private join = false;
 
   get rate(): number {
     return this.ctx ? this.ctx.sampleRate : 0;
@@ -37,13 +44,29 @@ export class AudioOut {
     if (this.ctx.state === 'suspended') this.ctx.resume().catch(() => {});
   }
 
+  /** The next block continues the sound from elsewhere: its start glides from the last sample
+   *  sent over JOIN_SAMPLES, so that the jump does not click. */
+  softJoin(): void {
+    this.join = true;
+  }
+
   /** One frame's block: n left samples followed by n right ones. refuse: Turbo is on. */
   play(block: Float32Array, refuse: boolean): void {
     const ctx = this.ctx;
     const n = block.length >> 1;
     if (!ctx || ctx.state !== 'running' || refuse || n === 0) return;
     const buf = ctx.createBuffer(2, n, ctx.sampleRate);
-    for (let c = 0; c < 2; c++) removeDc(block, c * n, n, this.dc, c, buf.getChannelData(c), 0, 1);
+    for (let c = 0; c < 2; c++) {
+      const y = buf.getChannelData(c);
+      removeDc(block, c * n, n, this.dc, c, y, 0, 1);
+      if (this.join) {
+        const from = this.lastOut[c]!;
+        const len = Math.min(n, JOIN_SAMPLES);
+        for (let i = 0; i < len; i++) y[i] = from + (y[i]! - from) * (i / len);
+      }
+      this.lastOut[c] = y[n - 1]!;
+    }
+    this.join = false;
     const node = ctx.createBufferSource();
     node.buffer = buf;
     node.connect(ctx.destination);

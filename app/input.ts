@@ -25,6 +25,8 @@ const OPPOSITE: Readonly<Record<number, number>> = { [RIGHT]: LEFT, [LEFT]: RIGH
 export interface InputHooks {
   monitorOpen(): boolean;
   openMonitor(): void;
+  /** F8: the machine goes back a few seconds. */
+  rewind(): void;
   toggleFull(): void;
   /** The screen is shown in full screen, where Esc belongs to the host. */
   fullScreen(): boolean;
@@ -67,6 +69,11 @@ export class Input {
     if (code === 'F10') {
       e.preventDefault();
       h.openMonitor();
+      return;
+    }
+    if (code === 'F8' && !h.modalOpen()) {
+      e.preventDefault();
+      if (!e.repeat) h.rewind();
       return;
     }
     if (e.metaKey && (code === 'Enter' || code === 'NumpadEnter')) {

@@ -14,10 +14,14 @@ const TURBO_BUDGET_MS = 14;
 const MAX_GAP_MS = 100;
 
 export interface LoopHooks {
+  /** Once per refresh, before the frames: the game controller is read. */
+  pollPad(): void;
   /** The key-queue step before each frame. */
   pumpKeys(): void;
   /** The machine stands at a breakpoint and the monitor is not open. */
   onStop(): void;
+  /** Once per refresh, after the frames: the tape's place is shown, the rewind ring captures. */
+  afterFrames(): void;
   /** Once a second, outside the automated TR-DOS start: the status texts that follow the machine. */
   onSecond(): void;
   /** A picture was just shown. */
@@ -120,6 +124,7 @@ export class MainLoop {
     this.acc += Math.max(0, Math.min(now - this.last, MAX_GAP_MS));
     this.last = now;
     this.lastRun = 0;
+    this.hooks.pollPad();
     if (this.paused) {
       this.acc = 0;
     } else {
@@ -133,6 +138,7 @@ export class MainLoop {
     if (m.brk) this.hooks.onStop();
     const tape = m.tape;
     if (tape) (el('tapeBar') as HTMLProgressElement).value = tape.progress;
+    this.hooks.afterFrames();
     if (now - this.fpsT > 1000 && !m.auto) {
       this.hooks.onSecond();
       this.fps = this.fpsCount * 1000 / (now - this.fpsT);

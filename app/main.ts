@@ -18,6 +18,9 @@ import { VideoRecorder } from './record.ts';
 import { readBytes } from './resources.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';
 import { Roms } from './roms.ts';
+import { TapeList } from './tape-list.ts';
+import { GamepadInput } from './gamepad.ts';
+import { Rewind } from './rewind.ts';
 import { Trdos } from './trdos.ts';
 
 const START_PROMS = [VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm, VIDEO_PROMS.pentProm];
@@ -37,7 +40,7 @@ function forceStartStates(app: App): void {
   const checks: [string, boolean][] = [
     ['cSound', true], ['cTurbo', false], ['cJoy', true], ['cPlis', true], ['cAy', true], ['cSd', true],
     ['cCovox', true], ['cA0', true], ['cNoFlicker', true], ['c60', false], ['c1T', false],
-    ['cCpld', false], ['cCompat', false], ['cKvu', true], ['cFastTape', false], ['cAutoTrdos', true],
+    ['cCpld', false], ['cCompat', false], ['cKvu', true], ['cFastTape', false], ['cTapePause', true], ['cAutoTrdos', true],
     ['cTrdos', true], ['cGs', false],
   ];
   for (const [id, on] of checks) input(id).checked = on;
@@ -45,6 +48,7 @@ function forceStartStates(app: App): void {
   select('selStereo').value = 'acb';
   select('selFF').value = '10';
   select('selTapeSpeed').value = '10';
+  select('selPad').value = 'kempston';
   select('selDos').value = 'beta';
   const mix = input('rMix');
   mix.value = '30';
@@ -80,6 +84,7 @@ async function start(): Promise<void> {
   app.input = new Input(m, {
     monitorOpen: () => app.monitor.isOpen,
     openMonitor: () => app.monitor.open(),
+    rewind: () => app.rewind.back(),
     toggleFull: () => app.panel.toggleFull(),
     fullScreen: () => document.fullscreenElement !== null,
     modalOpen: () => dialogOpen() || chooserOpen(),
@@ -87,8 +92,10 @@ async function start(): Promise<void> {
     arrowsJoystick: () => input('cJoy').checked,
   });
   app.loop = new MainLoop(m, app.audio, {
+    pollPad: () => app.gamepad.poll(),
     pumpKeys: app.input.pumpKeys,
     onStop: () => { if (!app.monitor.isOpen) app.monitor.open(); },
+    afterFrames: () => { app.tapeList.update(); app.rewind.tick(); },
     onSecond: () => app.panel.showCpld(),
     shown: () => app.recorder.rec?.draw(),
     refreshed: now => {
@@ -99,6 +106,9 @@ async function start(): Promise<void> {
   app.audio.onMade = () => app.loop.setRate();
   app.panel = new Panel(app);
   app.media = new Media(app);
+  app.tapeList = new TapeList(app);
+  app.gamepad = new GamepadInput(app);
+  app.rewind = new Rewind(app);
   app.trdos = new Trdos(app);
   app.paper = new PaperView(printer);
   app.recorder = new VideoRecorder(app.loop.canvas, app.audio, text => app.loop.status(text));
@@ -122,6 +132,9 @@ async function start(): Promise<void> {
   wireDialogs();
   app.panel.wire();
   app.media.wire();
+  app.tapeList.wire();
+  app.gamepad.wire();
+  app.rewind.wire();
   app.trdos.wire();
   app.paper.wire();
   app.recorder.wire();

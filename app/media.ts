@@ -5,7 +5,7 @@ import { bootTrdos, resetTrdos } from '../core/boot-trdos.ts';
 import { loadSNA, loadZ80, saveSNA, snapshotModel, z80Model } from '../core/snapshot.ts';
 import { readDisk, type Disk } from '../media/disk.ts';
 import { tooBig } from '../media/file-size.ts';
-import { openTape } from '../media/tape.ts';
+import { openTapeAsync } from '../media/tape.ts';
 import { zipEntries, type ZipEntry } from '../media/zip.ts';
 import { browserInflater } from './inflate.ts';
 import { focusScreen, type App } from './app.ts';
@@ -31,7 +31,7 @@ export const DISKS: readonly [string, string][] = [
 ];
 
 export const DISK_FILE = /\.(kdi|trd|scl|img)$/i;
-export const ANY_FILE = /\.(kdi|trd|scl|img|tap|tzx|wav|sna|z80|nex|nxs)$/i;
+export const ANY_FILE = /\.(kdi|trd|scl|img|tap|tzx|wav|csw|pzx|sna|z80|nex|nxs)$/i;
 
 interface UserDisk { disk: Disk; origName: string }
 
@@ -285,7 +285,7 @@ export class Media {
       focusScreen();
       return;
     }
-    const tape = openTape(bytes, name);
+    const tape = await openTapeAsync(bytes, name, browserInflater);
     if (tape !== null) {
       const line = el('tapeName');
       if (typeof tape === 'string') {
@@ -294,7 +294,9 @@ export class Media {
       }
       m.tape?.stop();
       m.tape = tape;
-      line.textContent = n.endsWith('.wav') ? `${name} — ${tape.wavInfo}` : `${name} — blocks: ${tape.blocks.length}`;
+      tape.autoPause = input('cTapePause').checked;
+      this.app.tapeList.show(tape);
+      line.textContent = tape.wavInfo ? `${name} — ${tape.wavInfo}` : `${name} — blocks: ${tape.blocks.length}`;
       return;
     }
     if (DISK_FILE.test(n)) await this.insertFile(0, name, bytes);
@@ -392,6 +394,17 @@ export class Media {
       chooser.addEventListener('change', () => void this.driveFile(drive, chooser));
     }
     input('cAutoTrdos').addEventListener('change', focusScreen);
+    const pause = input('cTapePause');
+    pause.addEventListener('change', () => {
+      const { m } = this.app;
+      const t = m.tape;
+      if (t) {
+        t.autoPause = pause.checked;
+        // a tape that stands only for want of a reader plays on, as a recorder would
+        if (!pause.checked && t.idle) t.play(m.totalT);
+      }
+      focusScreen();
+    });
     this.wireDrop();
   }
 

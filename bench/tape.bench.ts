@@ -1,6 +1,10 @@
-// Opening 30-minute tapes: a TAP, a TZX of turbo blocks and an 8-bit mono WAV recording.
+// Opening 30-minute tapes: a TAP, a TZX of turbo blocks, an 8-bit mono WAV recording, and the
+// TAP's signal as a PZX and as CSW files.
 // Each should open well under a second.
-import { Tape } from '../media/tape.ts';
+import { openTape, Tape } from '../media/tape.ts';
+import { nodeInflater } from '../node/inflate.ts';
+import { csw, pzxFromTap } from '../test/tape-fixtures.ts';
+import { deflateSync } from 'node:zlib';
 
 const MINUTES = 30;
 const SECONDS = MINUTES * 60;
@@ -67,6 +71,22 @@ function longWav(): Uint8Array {
   return out;
 }
 
+/** The long TAP's signal as CSW pulses at 44.1 kHz, run-length coded, and packed (Z-RLE). */
+function longCsw(packed: boolean): Uint8Array {
+  const edges = new Tape(longTap(), 'long.tap').edges;
+  const perSample = 3_500_000 / 44_100;
+  const rle: number[] = [];
+  let at = 0;
+  for (const e of edges) {
+    const n = Math.max(1, Math.round(e / perSample) - at);
+    at += n;
+    if (n < 256) rle.push(n);
+    else rle.push(0, n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24);
+  }
+  const data = Uint8Array.from(rle);
+  return packed ? csw(2, 44_100, Uint8Array.from(deflateSync(data)), { compression: 2 }) : csw(1, 44_100, data);
+}
+
 function measure(what: string, data: Uint8Array, open: (d: Uint8Array) => Tape | string): void {
   open(data);
   const t0 = performance.now();
@@ -81,4 +101,8 @@ export async function run(): Promise<void> {
   measure('TAP', longTap(), d => new Tape(d, 'long.tap'));
   measure('TZX', longTzx(), d => Tape.fromTzx(d, 'long.tzx'));
   measure('WAV', longWav(), d => Tape.fromWav(d, 'long.wav'));
+  const open = (name: string) => (d: Uint8Array) => openTape(d, name, nodeInflater) ?? 'not a tape';
+  measure('PZX', pzxFromTap(longTap()), open('long.pzx'));
+  measure('CSW RLE', longCsw(false), open('long.csw'));
+  measure('CSW Z-RLE', longCsw(true), open('long.csw'));
 }

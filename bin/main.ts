@@ -6,7 +6,7 @@ type Command = (args: string[]) => Promise<number>;
 
 const COMMANDS: Record<string, { load: () => Promise<Command>; help: string }> = {
   run: { load: async () => (await import('./run.ts')).command, help: '[--model M] [--frames N] [--screenshot F.png] [--screen-text] [--json] [--break A[:COND]] [--watch K:A]  run a Byte machine headless, print speed and state hash' },
-  tape: { load: async () => (await import('./tape.ts')).command, help: 'FILE [--edges]  blocks, edges, stop points and time of a TAP, TZX or WAV tape' },
+  tape: { load: async () => (await import('./tape.ts')).command, help: 'FILE [--edges]  blocks, edges, stop points and time of a TAP, TZX, WAV, CSW or PZX tape' },
   start: { load: async () => (await import('./start.ts')).command, help: 'open the emulator window (--no-open: only serve it and print its address; --roms DIR)' },
   disasm: { load: async () => (await import('./disasm.ts')).command, help: 'FILE [--org A] | --model M [--frames N]  [--from A] [--count N]  list the instructions of a file or of the memory' },
   cpm: { load: async () => (await import('./cpm.ts')).command, help: 'FILE.COM [--limit T]  run a CP/M program on a bare Z80 machine, printing its output and speed' },

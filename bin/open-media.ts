@@ -34,7 +34,7 @@ export interface Opener {
   open(m: Byte01, data: Uint8Array, name: string, opts: OpenOptions): Opened;
 }
 
-/** The tape's line: blocks for TAP and TZX, the recording's facts for WAV. */
+/** The tape's line: blocks for TAP, TZX and PZX, the recording's facts for WAV and CSW. */
 export function tapeLine(tape: Tape): string {
   return tape.wavInfo ? `${tape.name} — ${tape.wavInfo}` : `${tape.name} — blocks: ${tape.blocks.length}`;
 }
@@ -42,7 +42,7 @@ export function tapeLine(tape: Tape): string {
 const tapeOpener: Opener = {
   endings: TAPE_ENDINGS,
   open(m, data, name) {
-    const tape = openTape(data, name);
+    const tape = openTape(data, name, nodeInflater);
     if (tape === null || typeof tape === 'string') return { ok: false, text: `${name}: ${tape ?? 'not a tape file'}` };
     m.tape?.stop();
     m.tape = tape;

@@ -43,7 +43,7 @@ function beforeFrame(ctx: RunContext, n: number): void {
 
 export const INPUT_OPTIONS: RunOption[] = [
   {
-    flag: '--keys', value: 'EVENTS', help: 'key presses by frame, "-" releases: "100:KeyJ,104:-KeyJ" (UI Events key codes)',
+    flag: '--keys', value: 'EVENTS', state: ctx => state(ctx).input, help: 'key presses by frame, "-" releases: "100:KeyJ,104:-KeyJ" (UI Events key codes)',
     parse(ctx, list) {
       const keys = parseKeyEvents(list);
       if (typeof keys === 'string') return `--keys: ${keys}`;
@@ -53,7 +53,7 @@ export const INPUT_OPTIONS: RunOption[] = [
     frame: (ctx, _v, n) => beforeFrame(ctx, n),
   },
   {
-    flag: '--type', value: 'TEXT', help: 'type TEXT: letters, digits, punctuation, \\n for Enter, {KeyA+KeyB} for chords',
+    flag: '--type', value: 'TEXT', state: ctx => state(ctx).input, help: 'type TEXT: letters, digits, punctuation, \\n for Enter, {KeyA+KeyB} for chords',
     parse(ctx, text) {
       const why = ScriptedInput.check(text);
       if (why) return `--type: ${why}`;
@@ -83,7 +83,13 @@ export const INPUT_OPTIONS: RunOption[] = [
       process.once('exit', () => { if (s.wav) s.wav.abandon(); });
       ctx.m.sampleRate = AUDIO_RATE;
       ctx.m.toneRate = AUDIO_RATE;
-      ctx.m.audio = block => wav.push(block);
+      // frames that --rewind-test runs again are written once, when first run
+      let upTo = ctx.m.frames;
+      ctx.m.audio = block => {
+        if (ctx.m.frames <= upTo) return;
+        upTo = ctx.m.frames;
+        wav.push(block);
+      };
     },
     finish(ctx) {
       const s = state(ctx);

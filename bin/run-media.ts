@@ -36,6 +36,14 @@ export const MEDIA_OPTIONS: RunOption[] = [
     },
   },
   {
+    flag: '--tape-autopause', help: 'a playing tape stops while no program reads it for a second, and plays on at the next read (the default)',
+    parse(ctx) { ctx.tapeAutoPause = true; },
+  },
+  {
+    flag: '--no-tape-autopause', help: 'the tape plays on whether a program reads it or not, as a real recorder does',
+    parse(ctx) { ctx.tapeAutoPause = false; },
+  },
+  {
     flag: '--trdos', help: 'reset with the TR-DOS ROM paged in (machines with the Beta Disk)',
     setup(ctx) {
       if (!ctx.m.beta) say(ctx, 'notes', '--trdos: this machine has no Beta Disk ROM, a plain reset');

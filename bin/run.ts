@@ -25,6 +25,7 @@ import { PAPER_OPTIONS } from './run-paper.ts';
 import { DEBUG_OPTIONS } from './run-debug.ts';
 import { CPLD_OPTIONS } from './run-cpld.ts';
 import { GS_OPTIONS } from './run-gs.ts';
+import { REWIND_OPTIONS, RewindTest } from './run-rewind.ts';
 
 const CPU_HZ = 3500000;
 export type RunModel = RomModel | 'next';
@@ -44,6 +45,10 @@ export interface RunContext {
   fields: Record<string, unknown>;
   /** The ZIP entry that --open and --disk-b take (--entry). */
   entry?: string;
+  /** Seconds that --rewind-test goes back. */
+  rewind?: number;
+  /** Whether the tape opened pauses while nobody reads it (--no-tape-autopause: not). */
+  tapeAutoPause?: boolean;
   /** Companion files of a .nex game given with --beside. */
   beside: Beside[];
 }
@@ -68,6 +73,9 @@ export interface RunOption {
   frame?(ctx: RunContext, value: string, n: number): void;
   /** After the last frame. */
   finish?(ctx: RunContext, value: string): Step | Promise<Step>;
+  /** The host-side state the option keeps between frames (typed keys in progress), which a
+   *  rewind captures with the machine. */
+  state?(ctx: RunContext): object | undefined;
 }
 
 export const OPTIONS: RunOption[] = [
@@ -116,7 +124,7 @@ export const OPTIONS: RunOption[] = [
     },
   },
   {
-    flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV), snapshot (SNA, Z80, NXS), disk (TRD, SCL, KDI, IMG into A:), Next game (NEX, with the other files of its folder) or ZIP, by its ending',
+    flag: '--open', value: 'FILE', help: 'open a tape (TAP, TZX, WAV, CSW, PZX), snapshot (SNA, Z80, NXS), disk (TRD, SCL, KDI, IMG into A:), Next game (NEX, with the other files of its folder) or ZIP, by its ending',
     setup(ctx, file) {
       const data = readMediaFile(file);
       if (typeof data === 'string') return data;
@@ -129,6 +137,7 @@ export const OPTIONS: RunOption[] = [
   },
   ...MEDIA_OPTIONS,
   ...INPUT_OPTIONS,
+  ...REWIND_OPTIONS,
   ...PAPER_OPTIONS,
   ...DEBUG_OPTIONS,
   ...GS_OPTIONS,
@@ -317,17 +326,24 @@ export async function command(args: string[]): Promise<number> {
     const why = await opt.setup?.(ctx, value);
     if (why) { process.stderr.write(`velmora run: ${printable(why)}\n`); return 1; }
   }
+  if (m.tape) m.tape.autoPause = ctx.tapeAutoPause !== false;
   const perFrame = chosen.filter(([o]) => o.frame);
   const start = m.frames;
   const t0 = performance.now();
-  for (let n = 0; n < ctx.frames && m.brk === null; n++) {
+  const rewind = ctx.rewind ? new RewindTest(ctx, chosen) : null;
+  const frame = (n: number) => {
     for (const [opt, value] of perFrame) opt.frame!(ctx, value, n);
     m.runFrame();
+  };
+  for (let n = 0; n < ctx.frames && m.brk === null; n++) {
+    rewind?.before(n);
+    frame(n);
   }
+  if (rewind) rewind.replay(frame);
   const wall = (performance.now() - t0) / 1000;
   // Every output is attempted, whatever failed before it: a failed screenshot must not cost
   // the disk its writes.
-  const failed: string[] = [];
+  const failed: string[] = rewind?.failed ? [rewind.failed] : [];
   for (const [opt, value] of chosen) {
     try {
       const why = await opt.finish?.(ctx, value);

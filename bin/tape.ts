@@ -1,30 +1,13 @@
-// velmora tape FILE [--edges]: what a tape image holds and how it plays. Lists the data
+// velmora tape FILE [--edges]: what a tape image (TAP, TZX, WAV, CSW, PZX) holds and how it plays. Lists the data
 // blocks, the number of edges, the stop points and the running time; with --edges it prints
 // every edge time as whole T-states, one per line.
 import { basename } from 'node:path';
-import { openTape, type Tape } from '../media/tape.ts';
+import { openTape, TAPE_ENDINGS, type Tape } from '../media/tape.ts';
+import { nodeInflater } from '../node/inflate.ts';
 import { printable } from '../media/printable.ts';
 import { readMediaFile } from '../node/files.ts';
-import { T_SECOND, type TapeBlock } from '../media/tape-edges.ts';
-
-const HEADER_TYPES = ['Program', 'Number array', 'Character array', 'Bytes'];
-
-function hex2(v: number): string {
-  return '#' + v.toString(16).toUpperCase().padStart(2, '0');
-}
-
-/** One line for a block: kind, length, flag byte and, for a ROM header, its type and file name. */
-export function describeBlock(b: TapeBlock): string {
-  const d = b.data;
-  let line = `${b.kind}, ${d.length} bytes`;
-  if (d.length) line += `, flag ${hex2(d[0])}`;
-  if (d.length === 19 && d[0] === 0) {
-    const type = HEADER_TYPES[d[1]] ?? `type ${hex2(d[1])}`;
-    const name = Array.from(d.subarray(2, 12), c => (c >= 32 && c < 127 ? String.fromCharCode(c) : '?')).join('');
-    line += `, header: ${type} "${name.trimEnd()}"`;
-  }
-  return line;
-}
+import { T_SECOND } from '../media/tape-edges.ts';
+import { describeBlock } from '../media/tape-blocks.ts';
 
 export function describeTape(tape: Tape): string[] {
   const lines = [tape.wavInfo ? `${tape.name} — ${tape.wavInfo}` : `${tape.name} — blocks: ${tape.blocks.length}`];
@@ -44,7 +27,7 @@ export async function command(args: string[]): Promise<number> {
   const file = args.find(a => !a.startsWith('--'));
   const unknown = args.filter(a => a.startsWith('--') && a !== '--edges');
   if (!file || unknown.length) {
-    process.stderr.write('usage: velmora tape FILE [--edges]   (FILE: .tap, .tzx or .wav)\n');
+    process.stderr.write(`usage: velmora tape FILE [--edges]   (FILE: ${TAPE_ENDINGS.join(', ')})\n`);
     return 2;
   }
   const data = readMediaFile(file);
@@ -53,9 +36,9 @@ export async function command(args: string[]): Promise<number> {
     return 1;
   }
   const name = basename(file);
-  const tape = openTape(data, name);
+  const tape = openTape(data, name, nodeInflater);
   if (tape === null || typeof tape === 'string') {
-    process.stderr.write(`${printable(name)}: ${tape ?? 'not a tape file (.tap, .tzx or .wav)'}\n`);
+    process.stderr.write(`${printable(name)}: ${tape ?? `not a tape file (${TAPE_ENDINGS.join(', ')})`}\n`);
     return 1;
   }
   if (!args.includes('--edges')) {

@@ -8,6 +8,7 @@ import { mapSlots, romImage, PAGE_SIZE } from './memory-map.ts';
 import { nmiButton, portIn, portOut } from './ports.ts';
 import type { RomModel, RomSet } from './roms.ts';
 import type { ByteBoards, CpldCircuit, GsCard, PrinterPort } from './boards.ts';
+import type { StateRules } from './state.ts';
 import * as renderer from './renderer.ts';
 import * as frameDriver from './frame.ts';
 import type { BreakCondition, Watch } from './frame.ts';
@@ -41,6 +42,15 @@ const { drawPixels, blendFrames, palette, fetchPending } = renderer;
 const ports = { portIn, portOut, nmiButton };
 
 export class Byte01 implements SoundMachine {
+  /** For the whole-state capture: tables and images fixed by the model, the user's settings
+   *  and the sound output are not state; the tape's place is, while the same tape is in. */
+  static readonly stateRules: StateRules = {
+    keep: ['breaks', 'conditions', 'watches', 'tempBreak', 'audio', 'audioBlocks', 'fb', 'mixFb'],
+    shared: ['lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn', 'dd66', 'dd71',
+      'dosRom', 'pages', 'cdel', 'jEv', 'jNext', 'cellAttr', 'cellPix', 'xOf', 'xBefore', 'rowOf', 'yStart', 'yLines',
+      'vcnt', 'jAddr', 'lineEffect', 'info', 'pal'],
+    media: ['tape'],
+  };
   // ---- models and memory ----
   model: Model = 'byte01';
   ram = new Uint8Array(8 * PAGE_SIZE);

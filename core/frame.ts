@@ -161,8 +161,9 @@ export function endFrame(m: Byte01): void {
   if (m.holdKeysFrames > 0) m.holdKeysFrames--;
   m.fdc.tick();
   endSoundFrame(m);
-  // A playing tape runs on while no program reads it (48K-only stops count as in a port read).
-  if (m.tape?.playing) m.tape.levelAt(m.frameBase, !m.locked48);
+  // A playing tape runs on while no program reads it (48K-only stops count as in a port read),
+  // or stops after a second of it when it pauses by itself.
+  m.tape?.frameEnd(m.frameBase, !m.locked48);
 }
 
 const WATCH_TEXT = { r: 'read of', w: 'write to', in: 'IN from port', out: 'OUT to port' } as const;

@@ -3,6 +3,7 @@
 // half-periods of the 14 MHz clock. The memory chips act on the fall of /CAS, the two video
 // latches on the rise of their clocks; the processor takes whatever the firmware's read
 // latch holds when it takes its byte. The board counts the bytes that came out wrong.
+import type { StateRules } from '../core/state.ts';
 import type { Bus } from '../core/z80/z80.ts';
 import type { Byte01 } from '../core/byte01.ts';
 import { compileCpld, type CpldLogic } from './cpld-compiler.ts';
@@ -14,6 +15,8 @@ export const NONE = -1, FETCH = 0, READ = 1, WRITE = 2;
 const CYCLE_LEN = 12;
 
 export class CpldBoard {
+  /** For the whole-state capture: the compiled firmware is fixed; the signals are state. */
+  static readonly stateRules: StateRules = { shared: ['logic', 'bus'] };
   readonly m: Byte01;
   readonly logic: CpldLogic;
   readonly s: Int32Array;

@@ -2,6 +2,7 @@
 // holds the byte, port C bit 1 is the strobe, port A bit 7 tells the program the printer is
 // ready) and an ESC/P dot-matrix printer that lays marks on an endless roll of paper.
 // Positions are in 1/240 inch across and 1/216 inch down, as in ESC/P.
+import type { StateRules } from '../core/state.ts';
 import type { PrinterPort } from '../core/boards.ts';
 
 /** The printing width: 8 inches. */
@@ -50,6 +51,8 @@ export function printerChar(b: number): string {
 }
 
 export class Printer implements PrinterPort {
+  /** For the whole-state capture: what is on the paper stays, as a disk keeps its writes. */
+  static readonly stateRules: StateRules = { keep: ['marks', 'height', 'printed', 'redraw'] };
   c = 0;
   data = 0;
   marks: Mark[] = [];

@@ -2,6 +2,7 @@
 // image. Its time is the machine's total T-state count: delays are compared with it whenever
 // the processor looks at the controller and once per frame. Two interfaces reach it: the Beta
 // Disk board (system register and port #FF) and the Byte-01's KVU (a drive register at #09).
+import type { StateRules } from '../core/state.ts';
 import type { Disk } from './disk.ts';
 import { TrackFormat } from './track-format.ts';
 
@@ -38,6 +39,9 @@ const TRACK_WRITE = 4;
 const RAW_TRACK_BYTES = new Uint8Array(RAW_TRACK).fill(0x4e);
 
 export class FDC {
+  /** For the whole-state capture: the disks keep what was written to them; a sector in
+   *  transfer is a view of its disk. */
+  static readonly stateRules: StateRules = { keep: ['drives'], shared: ['buf'] };
   drives: (Disk | null)[] = [null, null];
   drive = 0;
   side = 0;

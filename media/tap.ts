@@ -29,7 +29,7 @@ export function tapBlocks(data: Uint8Array, maxEdges = MAX_EDGES): TapeBlock[] {
     const len = data[p] | (data[p + 1] << 8);
     const start = p + 2;
     const end = Math.min(data.length, start + len);
-    const block: TapeBlock = { kind: 'standard', data: data.subarray(start, end) };
+    const block: TapeBlock = { kind: 'standard', data: data.subarray(start, end), at: edges };
     edges += blockEdges(block);
     if (edges > maxEdges) break;
     blocks.push(block);

@@ -6,6 +6,8 @@
 export interface TapeBlock {
   kind: 'standard' | 'turbo' | 'pure data';
   data: Uint8Array;
+  /** The index of the block's first edge in the tape's edges (its pilot tone, if it has one). */
+  at: number;
 }
 
 /** A place where the tape stops by itself; `only48` points count only on a 48K machine. */
@@ -102,6 +104,16 @@ export class EdgeBuilder {
     this.t += T_MS;
     this.setLevel(0);
     this.t += (ms - 1) * T_MS;
+    this.edge();
+    this.edge();
+  }
+
+  /** The end of a tape: many files end without a pause after their last pulse, so 1 ms later
+   *  the computer hears one more edge, and 100 ms after it the tape ends with a pair. */
+  tail(): void {
+    this.t += T_MS;
+    this.edge();
+    this.t += 100 * T_MS;
     this.edge();
     this.edge();
   }

@@ -1,16 +1,26 @@
 // The tape player: one model for every tape format, the ascending moments at which the EAR
 // signal changes level, played against the machine's total T-state count. Programs load by
 // reading the signal edge by edge; there is no loading trap.
+import type { StateRules } from '../core/state.ts';
 import { readTap } from './tap.ts';
 import type { StopPoint, TapeBlock, TapeImage } from './tape-edges.ts';
-import { readTzx } from './tzx.ts';
+import { readTzx, tzxPacked } from './tzx.ts';
+import { cswPacked, readCsw } from './csw.ts';
+import type { Inflater } from './inflate.ts';
+import { type PackedPart, unpack, unpackSync, type Unpacked } from './packed.ts';
+import { readPzx } from './pzx.ts';
 import { readWav } from './wav.ts';
 
 /** The tape-loading routine of the 48K BASIC ROM (LD-BYTES to LD-SAMPLE): a read from here starts the tape. */
 export const LOADER_START = 0x0556;
 export const LOADER_END = 0x060f;
 
+/** The time without a read after which an auto-pausing tape stops: one second. */
+export const IDLE_T = 3_500_000;
+
 export class Tape {
+  /** For the whole-state capture: only the place on the tape is state. */
+  static readonly stateRules: StateRules = { shared: ['edges', 'blocks', 'stops'] };
   name: string;
   blocks: TapeBlock[];
   edges: Float64Array;
@@ -25,6 +35,12 @@ export class Tape {
   /** The time of the last stop point the tape halted at. */
   passed = 0;
   wavInfo: string;
+  /** Stop a playing tape that no program has read for IDLE_T, and play it on at the next read. */
+  autoPause = false;
+  /** The total count of the last read of the tape's level (or of the start of play). */
+  lastRead = 0;
+  /** The tape stands because nobody read it: the next read plays it on. */
+  idle = false;
 
   /** A tape from TAP bytes, or from an image a format reader made. */
   constructor(data: Uint8Array | TapeImage, name: string) {
@@ -54,6 +70,8 @@ export class Tape {
   play(T: number): void {
     if (this.playing) return;
     this.playing = true;
+    this.idle = false;
+    this.lastRead = T;
     const from = this.resumeAt || (this.pos > 0 ? this.edges[this.pos - 1] : 0);
     this.startT = T - from;
     this.resumeAt = 0;
@@ -61,19 +79,47 @@ export class Tape {
 
   stop(): void {
     this.playing = false;
+    this.idle = false;
   }
 
   rewind(): void {
     this.playing = false;
+    this.idle = false;
     this.pos = 0;
     this.passed = 0;
     this.resumeAt = 0;
   }
 
+  /** Stops the tape with the head at the start of data block i (its pilot tone). */
+  moveToBlock(i: number): void {
+    const b = this.blocks[i];
+    if (!b) return;
+    this.rewind();
+    this.pos = Math.min(b.at, this.edges.length);
+  }
+
   /** The level a keyboard-port read sees; a read from inside the ROM loader starts a stopped tape. */
   ear(T: number, pc: number, is128: boolean): number {
-    if (!this.playing && this.pos < this.edges.length && pc >= LOADER_START && pc <= LOADER_END) this.play(T);
+    if (!this.playing && this.pos < this.edges.length && (this.idle || (pc >= LOADER_START && pc <= LOADER_END))) this.play(T);
+    this.lastRead = T;
     return this.levelAt(T, is128);
+  }
+
+  /**
+   * The frame end at total count T: a playing tape runs on while no program reads it, and
+   * with autoPause stops once nobody has read it for IDLE_T, at the start of the level period
+   * it stands in (where play continues).
+   */
+  frameEnd(T: number, is128: boolean): void {
+    if (!this.playing) return;
+    if (this.autoPause && T - this.lastRead >= IDLE_T) {
+      this.levelAt(this.lastRead + IDLE_T, is128);
+      if (!this.playing) return;
+      this.playing = false;
+      this.idle = true;
+      return;
+    }
+    this.levelAt(T, is128);
   }
 
   /** Moves the tape to total count T and gives its level; halts at stop points, rewinds at the end. */
@@ -166,13 +212,41 @@ export class Tape {
 }
 
 /** The tape kinds by file name ending. */
-export const TAPE_ENDINGS = ['.tap', '.tzx', '.wav'];
+export const TAPE_ENDINGS = ['.tap', '.tzx', '.wav', '.csw', '.pzx'];
 
-/** A tape from a file by its name's ending: the tape, the reader's reason, or null for no tape file. */
-export function openTape(data: Uint8Array, name: string): Tape | string | null {
-  const n = name.toLowerCase();
+/** The zlib-packed parts of a tape file, which are unpacked before it is read. */
+function packedParts(data: Uint8Array, n: string): PackedPart[] {
+  if (n.endsWith('.tzx')) return tzxPacked(data);
+  if (n.endsWith('.csw')) return cswPacked(data);
+  return [];
+}
+
+function readTape(data: Uint8Array, name: string, n: string, unpacked: Unpacked): Tape | string | null {
   if (n.endsWith('.tap')) return new Tape(data, name);
-  if (n.endsWith('.tzx')) return Tape.fromTzx(data, name);
-  if (n.endsWith('.wav')) return Tape.fromWav(data, name);
-  return null;
+  const img = n.endsWith('.tzx') ? readTzx(data, unpacked)
+    : n.endsWith('.wav') ? readWav(data)
+    : n.endsWith('.csw') ? readCsw(data, unpacked)
+    : n.endsWith('.pzx') ? readPzx(data)
+    : null;
+  return img === null || typeof img === 'string' ? img : new Tape(img, name);
+}
+
+/**
+ * A tape from a file by its name's ending: the tape, the reader's reason, or null for no tape
+ * file. Packed pulse data is unpacked with the inflater, which must inflate at once (Node);
+ * a browser uses openTapeAsync.
+ */
+export function openTape(data: Uint8Array, name: string, inflater?: Inflater): Tape | string | null {
+  const n = name.toLowerCase();
+  if (!TAPE_ENDINGS.some(e => n.endsWith(e))) return null;
+  const unpacked = unpackSync(data, packedParts(data, n), inflater);
+  return typeof unpacked === 'string' ? unpacked : readTape(data, name, n, unpacked);
+}
+
+/** The same with an inflater that may work only asynchronously. */
+export async function openTapeAsync(data: Uint8Array, name: string, inflater: Inflater): Promise<Tape | string | null> {
+  const n = name.toLowerCase();
+  if (!TAPE_ENDINGS.some(e => n.endsWith(e))) return null;
+  const unpacked = await unpack(data, packedParts(data, n), inflater);
+  return typeof unpacked === 'string' ? unpacked : readTape(data, name, n, unpacked);
 }

@@ -1,7 +1,9 @@
 // TZX tape images: the block list is followed from the first block, through jumps, loops and
 // calls, and every block that makes a signal adds its edges. Stop blocks become stop points.
 import { BIT0, BIT1, PILOT, pilotCount, SYNC1, SYNC2 } from './tap.ts';
-import { EdgeBuilder, T_MS, T_SECOND, TapeTooLong, type StopPoint, type TapeBlock, type TapeImage } from './tape-edges.ts';
+import { playRle } from './csw.ts';
+import { PACKED_DAMAGED, type PackedPart, type Unpacked } from './packed.ts';
+import { EdgeBuilder, T_SECOND, TapeTooLong, type StopPoint, type TapeBlock, type TapeImage } from './tape-edges.ts';
 import { playGeneralized } from './tzx-gdb.ts';
 import { isTzx, signedWord, type TzxBlock, TzxBlockList, u24, word } from './tzx-blocks.ts';
 
@@ -33,15 +35,16 @@ class TzxPlayer {
   readonly blocks: TapeBlock[] = [];
   readonly stops: StopPoint[] = [];
 
-  constructor(readonly d: Uint8Array) {}
+  constructor(readonly d: Uint8Array, readonly unpacked: Unpacked) {}
 
   dataBlock(kind: TapeBlock['kind'], start: number, end: number, tm: DataBlockTiming): void {
     const out = this.out;
+    const at = out.count;
     for (let i = 0; i < tm.pilotPulses; i++) out.pulse(tm.pilot);
     if (tm.sync1) out.pulse(tm.sync1);
     if (tm.sync2) out.pulse(tm.sync2);
     out.dataBits(this.d, start, end, tm.zero, tm.one, tm.usedLast);
-    if (end > start) this.blocks.push({ kind, data: this.d.subarray(start, end) });
+    if (end > start) this.blocks.push({ kind, data: this.d.subarray(start, end), at });
     out.pause(tm.pause);
   }
 
@@ -117,28 +120,36 @@ class TzxPlayer {
     return '';
   }
 
-  /** #18: run-length CSW pulses; a sample rate of 0 gives pulses of no defined length, left out. */
+  /** #18: CSW pulses, run-length coded or zlib-packed (unpacked before the tape is read); a
+   *  sample rate of 0 gives pulses of no defined length, left out. */
   csw(blk: TzxBlock): string {
     const { d, out } = this;
     const b = blk.start;
     if (blk.end - b < 14) return '';
-    if (d[b + 9] !== 1) return 'packed CSW blocks are not supported';
+    const compression = d[b + 9];
+    if (compression !== 1 && compression !== 2) return `CSW compression ${compression} is not known`;
     const rate = u24(d, b + 6);
     if (rate) {
-      const perSample = T_SECOND / rate;
-      for (let p = b + 14; p < blk.end;) {
-        let n = d[p++];
-        if (n === 0) {
-          if (p + 4 > blk.end) break;
-          n = (d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) + d[p + 3] * 0x1000000;
-          p += 4;
-        }
-        out.pulse(n * perSample);
-      }
+      const packed = compression === 2 ? this.unpacked.get(b + 14) : undefined;
+      if (compression === 2 && !packed) return PACKED_DAMAGED;
+      if (packed) playRle(out, packed, 0, packed.length, T_SECOND / rate);
+      else playRle(out, d, b + 14, blk.end, T_SECOND / rate);
     }
     out.pause(word(d, b + 4));
     return '';
   }
+}
+
+/** The zlib streams of the packed CSW blocks of a TZX file, to be unpacked before it is read. */
+export function tzxPacked(d: Uint8Array): PackedPart[] {
+  if (!isTzx(d)) return [];
+  const parts: PackedPart[] = [];
+  const list = new TzxBlockList(d);
+  for (let i = 0; list.has(i); i++) {
+    const blk = list.block(i);
+    if (blk.id === 0x18 && blk.end - blk.start > 14 && d[blk.start + 9] === 2) parts.push({ start: blk.start + 14, end: blk.end });
+  }
+  return parts;
 }
 
 function usedBits(v: number): number {
@@ -152,12 +163,13 @@ function usedBits(v: number): number {
  * about as much as a full tape. Working memory: the edges (at most MAX_EDGES × 8 bytes =
  * 160 MB, and as much again for a moment when the finished tape is cut to its size), 4 bytes
  * per block of the list scanned (8 while it grows; at most 4 × the file), one small object
- * per data block and stop point, and the call stack of #26 (one entry per block followed).
+ * per data block and stop point, and the call stack of #26 (one entry per block followed);
+ * packed CSW blocks come unpacked in `unpacked` (see tzxPacked), held by the caller.
  */
-export function readTzx(d: Uint8Array): TapeImage | string {
+export function readTzx(d: Uint8Array, unpacked: Unpacked = new Map()): TapeImage | string {
   if (!isTzx(d)) return 'not a TZX file';
   const list = new TzxBlockList(d);
-  const player = new TzxPlayer(d);
+  const player = new TzxPlayer(d, unpacked);
   const calls: Call[] = [];
   let loopStart = -1;
   let loopCount = 0;
@@ -205,12 +217,7 @@ export function readTzx(d: Uint8Array): TapeImage | string {
     }
     const out = player.out;
     if (out.count === 0) return 'the TZX has nothing to play';
-    // Many files end without a pause after their last block; the computer must hear its last edge.
-    out.t += T_MS;
-    out.edge();
-    out.t += 100 * T_MS;
-    out.edge();
-    out.edge();
+    out.tail();
   } catch (e) {
     if (e instanceof TapeTooLong) return e.message;
     throw e;

@@ -3,6 +3,7 @@
 // (command / status). The card is not stepped with the computer: `sync` runs it up to the
 // computer's present moment at every port access and at the frame's end, and notes when its
 // two output levels change, so that the mixer can place the changes in time.
+import type { StateRules } from '../core/state.ts';
 import { Z80, type Bus } from '../core/z80/z80.ts';
 
 /** The firmware resource the card is fitted with when nothing else is chosen. */
@@ -31,6 +32,8 @@ export function gsRomProblem(rom: Uint8Array): string {
 }
 
 export class GeneralSound implements Bus {
+  /** For the whole-state capture: the firmware image is fixed. */
+  static readonly stateRules: StateRules = { shared: ['rom'] };
   rom: Uint8Array;
   ram = new Uint8Array(RAM_SIZE);
   cpu: Z80;

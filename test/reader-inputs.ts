@@ -11,7 +11,7 @@ export const LARGE = 64 * 1024 * 1024;
 export type Fill = 'zero' | 'random';
 
 /** The kinds measured, each opened under a name with its ending. */
-export const LARGE_KINDS = ['tap', 'tzx', 'tzx-samples', 'tzx-groups', 'wav', 'trd', 'scl', 'kdi', 'sna', 'z80', 'zip', 'zip-of-zeros'] as const;
+export const LARGE_KINDS = ['tap', 'tzx', 'tzx-samples', 'tzx-groups', 'wav', 'csw', 'csw-of-zeros', 'pzx', 'trd', 'scl', 'kdi', 'sna', 'z80', 'zip', 'zip-of-zeros'] as const;
 
 function filled(size: number, fill: Fill): Uint8Array {
   const d = new Uint8Array(size);
@@ -71,10 +71,26 @@ export function zipOfZeros(): Uint8Array {
   return makeZip([{ path: 'zeros.tap', data: new Uint8Array(0), packed: deflatedZeros(), size: LARGE }]);
 }
 
+/** A small CSW file whose Z-RLE pulse data unpacks to 64 MiB of zeros: pulses of length 0. */
+export function cswOfZeros(): Uint8Array {
+  const zeros = deflatedZeros();
+  const head = 0x34;
+  const d = new Uint8Array(head + 2 + zeros.length + 4);
+  ascii(d, 0, 'Compressed Square Wave\x1a');
+  d.set([2, 0, 0x44, 0xac, 0, 0], 0x17);
+  d[0x21] = 2;
+  d.set([0x78, 0x9c], head);
+  d.set(zeros, head + 2);
+  // Adler-32 of n zero bytes: 1 in the low half, n mod 65521 in the high one
+  new DataView(d.buffer).setUint32(d.length - 4, (((LARGE % 65521) << 16) | 1) >>> 0);
+  return d;
+}
+
 /** The input of a kind: its file name and bytes. */
 export function largeInput(kind: string, fill: Fill): { name: string; bytes: Uint8Array } {
   if (kind === 'zip') return { name: 'big.zip', bytes: storedZip(fill) };
   if (kind === 'zip-of-zeros') return { name: 'zeros.zip', bytes: zipOfZeros() };
+  if (kind === 'csw-of-zeros') return { name: 'zeros.csw', bytes: cswOfZeros() };
   const d = filled(LARGE, fill);
   const v = new DataView(d.buffer);
   if (kind.startsWith('tzx')) {
@@ -101,6 +117,17 @@ export function largeInput(kind: string, fill: Fill): { name: string; bytes: Uin
     v.setUint16(34, 8, true);
     ascii(d, 36, 'data');
     v.setUint32(40, LARGE - 44, true);
+  } else if (kind === 'csw') {
+    // version 1.01, RLE, 44.1 kHz: all the rest is pulses
+    ascii(d, 0, 'Compressed Square Wave\x1a');
+    d.set([1, 1, 0x44, 0xac, 1, 0, 0, 0, 0], 0x17);
+  } else if (kind === 'pzx') {
+    // the header, then one PULS block of all the rest
+    ascii(d, 0, 'PZXT');
+    v.setUint32(4, 2, true);
+    d.set([1, 0], 8);
+    ascii(d, 10, 'PULS');
+    v.setUint32(14, LARGE - 18, true);
   } else if (kind === 'scl') {
     ascii(d, 0, 'SINCLAIR');
   }

@@ -25,6 +25,11 @@ const BOUNDS: Record<(typeof LARGE_KINDS)[number], (n: number) => number> = {
   'tzx-samples': n => 2 * EDGES + 4 * n,
   'tzx-groups': n => 2 * EDGES + 4 * n,
   wav: () => 2 * EDGES + MB / 2,
+  // CSW and PZX cut the finished array to its size; packed pulses are unpacked first (twice
+  // for a moment while zlib joins its pieces)
+  csw: () => 2 * EDGES,
+  'csw-of-zeros': () => 2 * LARGE + 2 * EDGES,
+  pzx: () => 2 * EDGES,
   trd: () => 0,
   kdi: () => 0,
   scl: () => 640 * 1024,
@@ -50,7 +55,7 @@ function measure(kind: string, fill: string): Promise<Measured> {
 }
 
 test('each reader holds a large input within its stated bound', { skip: needRoms(VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm), timeout: 300_000 }, async t => {
-  const cases = LARGE_KINDS.flatMap(kind => (kind === 'zip-of-zeros' ? [[kind, 'zero']] : [[kind, 'zero'], [kind, 'random']]));
+  const cases = LARGE_KINDS.flatMap(kind => (kind === 'zip-of-zeros' || kind === 'csw-of-zeros' ? [[kind, 'zero']] : [[kind, 'zero'], [kind, 'random']]));
   const results: [string, string, Measured][] = [];
   // three at a time: each may hold a few hundred megabytes
   const queue = [...cases];

@@ -143,6 +143,8 @@ const RUNS: Run[] = [
     const m = reset('byte', false);
     const tape = openTape(sharedFile('media/tap/42anniversary.tap')!, '42.tap');
     if (tape === null || typeof tape === 'string') throw new Error(String(tape));
+    // the ROM's loader reads the tape all along: the pause never acts, picture and sound stay
+    tape.autoPause = true;
     m.tape = tape;
     const load = typist(m, 'j""\\n', 150);
     let run: ((f: number) => void) | null = null;

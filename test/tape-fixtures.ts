@@ -1,6 +1,12 @@
 // Builders of small tape images for the tape tests, and the comparison with the pulse list
 // that Fuse's tape2pulses prints for the same file.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { zipEntries } from '../media/zip.ts';
+import { nodeInflater } from '../node/inflate.ts';
+import { sharedFile } from './helpers.ts';
 
 export function le16(v: number): number[] {
   return [v & 0xff, (v >> 8) & 0xff];
@@ -76,4 +82,76 @@ export function signalRuns(lengths: number[], pauseFrom = 3500): number[][] {
   }
   if (!runs[runs.length - 1].length) runs.pop();
   return runs;
+}
+
+export const HAVE_TAPECONV = spawnSync('tapeconv', ['--version']).status === 0;
+export const NO_TAPECONV = !HAVE_TAPECONV && 'tapeconv (fuse-emulator-utils) is not installed';
+
+/** The file tapeconv writes from a tape into a fresh folder (the ending picks the format). */
+export function tapeconv(from: string, ending: string): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-tapeconv-'));
+  try {
+    const out = join(dir, `t${ending}`);
+    execFileSync('tapeconv', [from, out], { stdio: 'pipe' });
+    return new Uint8Array(readFileSync(out));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** tape2pulses's pulse lengths for a tape in memory. */
+export function tape2pulsesOf(data: Uint8Array, ending: string): number[] {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-pulses-'));
+  try {
+    const path = join(dir, `t${ending}`);
+    writeFileSync(path, data);
+    return tape2pulses(path);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const ascii = (s: string): number[] => [...s].map(c => c.charCodeAt(0));
+
+/** A CSW file of RLE pulse data: version 1.01 (16-bit rate) or 2 (compression 1 or 2, the
+ *  data then given packed as a zlib stream). */
+export function csw(version: 1 | 2, rate: number, rle: Uint8Array, opts: { high?: boolean; compression?: number; ext?: number[] } = {}): Uint8Array {
+  const sig = ascii('Compressed Square Wave\x1a');
+  const flags = opts.high ? 1 : 0;
+  const head = version === 1
+    ? [...sig, 1, 1, ...le16(rate), 1, flags, 0, 0, 0]
+    : [...sig, 2, 0, ...le32(rate), ...le32(0), opts.compression ?? 1, flags, (opts.ext ?? []).length, ...ascii('velmora tests\0\0\0'), ...(opts.ext ?? [])];
+  return Uint8Array.from([...head, ...rle]);
+}
+
+/** One PZX block: its tag, 32-bit length and body. */
+export const pzxBlock = (tag: string, body: number[]): number[] => [...ascii(tag), ...le32(body.length), ...body];
+
+/** The PZX writer of the tests: TAP blocks as PULS (pilot and sync, the pilot one repeated
+ *  pulse), DATA (the ROM's bit pulses) and a PAUS of one second, the shape the TAP reader
+ *  gives them; `extra` blocks go after the header. */
+export function pzxFromTap(tapData: Uint8Array, extra: number[][] = []): Uint8Array {
+  const blk = pzxBlock;
+  const out: number[] = blk('PZXT', [1, 0, ...ascii('velmora tests\0')]);
+  for (const b of extra) out.push(...b);
+  for (let p = 0; p + 2 <= tapData.length;) {
+    const len = tapData[p] | (tapData[p + 1] << 8);
+    const data = Array.from(tapData.subarray(p + 2, p + 2 + len));
+    p += 2 + len;
+    const pilot = data.length && data[0] < 128 ? 8063 : 3223;
+    out.push(...blk('PULS', [...le16(0x8000 | pilot), ...le16(2168), ...le16(667), ...le16(735)]));
+    // pilot (odd) and sync pulses leave the level high
+    out.push(...blk('DATA', [...le32(0x80000000 + data.length * 8), ...le16(0), 2, 2, ...le16(855), ...le16(855), ...le16(1710), ...le16(1710), ...data]));
+    out.push(...blk('PAUS', le32(0x80000000 + 3_500_000)));
+  }
+  return Uint8Array.from(out);
+}
+
+
+/** The test tape of the zasm assembler (in a shared archive), with RLE and Z-RLE CSW blocks. */
+export function zasmTzx(): Uint8Array {
+  const entries = zipEntries(sharedFile('media/zip/deflated_mixed.zip')!, nodeInflater);
+  const d = typeof entries === 'string' ? entries : entries.find(e => e.name === 'zasm-tzx.tzx')?.readSync();
+  if (!(d instanceof Uint8Array)) throw new Error(`zasm-tzx.tzx: ${d}`);
+  return d;
 }

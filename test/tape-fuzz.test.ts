@@ -8,7 +8,9 @@ import { tapBlocks } from '../media/tap.ts';
 import { MAX_EDGES, TOO_LONG, TOO_MUCH_WORK } from '../media/tape-edges.ts';
 import { hostileTapes } from './hostile-media.ts';
 import { mutate, Rng, sources } from './fuzz-corpus.ts';
-import { needShared } from './helpers.ts';
+import { needShared, sharedFile, sharedPath } from './helpers.ts';
+import { nodeInflater } from '../node/inflate.ts';
+import { csw, HAVE_TAPECONV, NO_TAPECONV, pzxBlock, pzxFromTap, tapeconv, zasmTzx } from './tape-fixtures.ts';
 
 const FILES = 2000;
 const KINDS: [string, string[], (len: number) => [number, number]][] = [
@@ -17,17 +19,33 @@ const KINDS: [string, string[], (len: number) => [number, number]][] = [
   ['.wav', ['media/wav/42anniversary_tape2wav_44k.wav'], () => [0, 64]],
 ];
 
-for (const [ending, paths, hot] of KINDS) {
-  test(`damaged ${ending} files open or give a reason`, { skip: needShared(paths[0]) }, () => {
+/** Tapes made of shared files: CSW files by tapeconv (packed, and their pulses unpacked into
+ *  an RLE file), PZX files by the tests' writer, and the TZX with packed CSW blocks. */
+const MADE: [string, string[], () => Uint8Array[], (len: number) => [number, number]][] = [
+  ['.csw', ['media/tap/42anniversary.tap'], () => {
+    if (!HAVE_TAPECONV) return [];
+    const packed = tapeconv(sharedPath('media/tap/42anniversary.tap'), '.csw');
+    const rle = nodeInflater.inflateRawSync!(packed.subarray(0x36, packed.length - 4), 1 << 24);
+    return [packed, csw(1, 44100, rle.subarray(0, 3000)), csw(2, 22050, rle.subarray(0, 3000))];
+  }, len => [0, Math.min(len, 0x40)]],
+  ['.pzx', ['media/tap/sierpinsky.tap', 'media/tap/libspectrum-standard-tap.tap'], () => [
+    pzxFromTap(sharedFile('media/tap/sierpinsky.tap')!),
+    pzxFromTap(sharedFile('media/tap/libspectrum-standard-tap.tap')!, [pzxBlock('STOP', [1, 0]), pzxBlock('BRWS', [65, 66])]),
+  ], len => [0, Math.min(len, 200)]],
+  ['.tzx', ['media/zip/deflated_mixed.zip'], () => [zasmTzx()], len => [0, len]],
+];
+
+for (const [ending, paths, hot, made] of [...KINDS.map(([e, p, h]) => [e, p, h, null] as const), ...MADE.map(([e, p, m, h]) => [e, p, h, m] as const)]) {
+  test(`damaged ${ending} files${made ? ' made of ' + paths.join(', ') : ''} open or give a reason`, { skip: needShared(...paths) || (made !== null && ending === '.csw' && NO_TAPECONV) }, () => {
     // a long recording is cut to its first half second so that 2,000 copies stay quick
-    const srcs = sources(paths, []).map(d => (ending === '.wav' ? d.subarray(0, 44 + 44100 * 2) : d));
+    const srcs = made ? made() : sources(paths, []).map(d => (ending === '.wav' ? d.subarray(0, 44 + 44100 * 2) : d));
     const rng = new Rng(0x7a3e5c11);
     let opened = 0, refused = 0;
     for (let i = 0; i < FILES; i++) {
       const d = mutate(srcs[i % srcs.length], rng, hot);
       let r: ReturnType<typeof openTape>;
       try {
-        r = openTape(d, `x${ending}`);
+        r = openTape(d, `x${ending}`, nodeInflater);
       } catch (e) {
         assert.fail(`#${i} threw ${(e as Error).stack}`);
       }

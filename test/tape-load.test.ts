@@ -13,7 +13,9 @@ import { VIDEO_PROMS } from '../core/roms.ts';
 import { screenText } from '../host/screen-text.ts';
 import { TextTyper, textKeys } from '../host/text-keys.ts';
 import { openTape, type Tape } from '../media/tape.ts';
+import { nodeInflater } from '../node/inflate.ts';
 import { needRoms, needShared, sharedFile, sharedPath } from './helpers.ts';
+import { NO_TAPECONV, pzxFromTap, tapeconv, zasmTzx } from './tape-fixtures.ts';
 import { makeMachine } from './model-fixture.ts';
 
 const ROMS = needRoms('roms/byte/byte_dd72_dd73.rom', VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm);
@@ -41,8 +43,10 @@ interface Loaded {
  */
 function load(data: Uint8Array, name: string, after = 100, model: 'byte' | 'byte128' = 'byte'): Loaded {
   const m = makeMachine(model);
-  const tape = openTape(data, name);
+  const tape = openTape(data, name, nodeInflater);
   if (tape === null || typeof tape === 'string') assert.fail(`${name}: ${tape}`);
+  // real loaders read the tape all along: pausing it while nobody reads changes nothing
+  tape.autoPause = true;
   m.tape = tape;
   const q = keyQueue(m);
   const chords = textKeys(model === 'byte' ? 'j""\n' : '\n');
@@ -121,4 +125,35 @@ test('a WAV made from a TAP by tape2wav at 22050 Hz loads', { skip: ROMS || need
 test('the Byte 128K menu\'s Tape Loader starts the tape and loads a 128K program', { skip: needRoms('roms/byte128/128p-0.rom', 'roms/byte128/128-1.rom', VIDEO_PROMS.lineProm, VIDEO_PROMS.frameProm) || needShared('media/tap/AYtest_v0.2.tap') }, () => {
   const l = load(sharedFile('media/tap/AYtest_v0.2.tap')!, 'AYtest.tap', 200, 'byte128');
   assert.match(screen(l), /Please, choose device\n_+\n\n Turbosound or AY\/YM chip/);
+});
+
+test('a CSW that tapeconv made of a TAP and a PZX written from one load their programs', { skip: ROMS || needShared('media/tap/42anniversary.tap', 'media/tap/libspectrum-standard-tap.tap') }, t => {
+  const pzx = load(pzxFromTap(sharedFile('media/tap/libspectrum-standard-tap.tap')!), 'test.pzx');
+  assert.equal(pzx.lines[1].trimEnd(), 'Program: Test', screen(pzx));
+  assert.match(pzx.lines[23], /^0 OK, 0:1/);
+  if (NO_TAPECONV) return t.skip(NO_TAPECONV);
+  const csw = load(tapeconv(sharedPath('media/tap/42anniversary.tap'), '.csw'), '42.csw');
+  assert.equal(csw.lines[1].trimEnd(), 'Program: 42', screen(csw));
+  assert.match(csw.lines[23], /^0 OK, 0:1/);
+});
+
+test('the test tape of an assembler, with packed CSW blocks, loads and runs its program', { skip: ROMS || needShared('media/zip/deflated_mixed.zip') }, () => {
+  const d = zasmTzx();
+  // the tape halts at its first stop point after the program has loaded and printed
+  const m = makeMachine('byte');
+  const tape = openTape(d, 'zasm-tzx.tzx', nodeInflater);
+  assert.ok(tape !== null && typeof tape !== 'string', String(tape));
+  m.tape = tape;
+  const q = keyQueue(m);
+  const chords = textKeys('j""\n');
+  assert.ok(typeof chords !== 'string');
+  const typer = new TextTyper(chords);
+  for (let f = 0; f < 2000; f++) {
+    if (f >= 150) typer.step(q, m.frames);
+    q.pumpKeys();
+    m.runFrame();
+  }
+  const lines = screenText(m.pages[m.vram], 0, m.rom);
+  assert.deepEqual([lines[1].trimEnd(), lines[3].trimEnd()], ['Bytes: mcode', 'Hello World!'], lines.join('\n'));
+  assert.match(lines[23], /^0 OK/);
 });

@@ -20,7 +20,9 @@ test('a tape replaces the one before, stopped; a failed one keeps it', () => {
   const failures: [Uint8Array, string, string][] = [
     [tap([1]), 'x.tzx', 'x.tzx: not a TZX file'],
     [tzx(block.text('only text')), 'y.TZX', 'y.TZX: the TZX has nothing to play'],
-    [tzx([0x18, 11, 0, 0, 0, 0, 0, 0x44, 0xac, 0, 2, 1, 0, 0, 0, 9]), 'c.tzx', 'c.tzx: packed CSW blocks are not supported'],
+    [tzx([0x18, 11, 0, 0, 0, 0, 0, 0x44, 0xac, 0, 2, 1, 0, 0, 0, 9]), 'c.tzx', 'c.tzx: the packed pulse data is damaged'],
+    [tzx(block.tone(100, 4)), 'z.csw', 'z.csw: not a CSW file'],
+    [tap([1]), 'p.pzx', 'p.pzx: not a PZX file'],
     [tzx(block.loop(400), block.tone(1, 65535), block.loopEnd()), 'big.tzx', 'big.tzx: the tape is too long'],
     [tap([1]), 'x.wav', 'x.wav: not a WAV file'],
     [riff, 'r.wav', 'r.wav: the WAV has no fmt/data'],

@@ -20,7 +20,7 @@ test('failure texts', () => {
     [Uint8Array.from([...'ZXTape!'].map(c => c.charCodeAt(0)).concat([0x1b, 1, 20])), 'not a TZX file'],
     [tzx(), 'the TZX has nothing to play'],
     [tzx(block.text('hello'), block.pause(0).slice(0, 1)), 'the TZX has nothing to play'],
-    [tzx(block.tone(1000, 10), csw(2)), 'packed CSW blocks are not supported'],
+    [tzx(block.tone(1000, 10), csw(2)), 'the packed pulse data is damaged'],
     [tzx(block.loop(400), block.tone(1, 65535), block.loopEnd()), 'the tape is too long'],
   ];
   for (const [data, reason] of cases) assert.equal(Tape.fromTzx(data, 'x.tzx'), reason);

@@ -15,6 +15,7 @@ const TEXTS: [string, string, string | null][] = [
   ['bBasic', 'Reset to 48 BASIC', 'Reset straight into BASIC'],
   ['bTrdos', 'Reset to TR-DOS', 'Reset into TR-DOS; the disk in A: stays in A:'],
   ['bPause', 'Pause', null],
+  ['bRewind', '⏪ Rewind', 'Go back 5 seconds, running or paused; the last minute is kept. Disks keep what was written to them. Also F8'],
   ['bFull', '⛶ Full screen', 'Show only the screen of the computer. Also ⌘+Enter or a double click on the screen; Esc goes back'],
   ['bMonitor', 'Monitor', 'Shadow monitor: stops the computer and shows the disassembly, registers, memory and hardware breakpoints. Also F10'],
   ['cSound', 'Sound', null],
@@ -23,6 +24,9 @@ const TEXTS: [string, string, string | null][] = [
   ['cTrdos', 'TR-DOS (disk drive)', 'Disk drive controller with TR-DOS 5.04T. Switching resets the computer'],
   ['cPlis', 'Pentagon switch', 'Switch of the CPLD mod. On: no memory contention, 71680 T-states per frame, like the Pentagon. Off: like an ordinary Byte. Switching resets the computer'],
   ['bFF', '⏩ Fast forward', 'Run fast without sound; press again for normal speed'],
+  ['cTapePause', 'Pause the tape while no loader reads it', 'Many loaders stop reading the tape while they wait (a loading screen that says "press any key"). With this on, a playing tape that no program has read for a second stops, and plays on from where it stood when reading resumes. Off: the tape plays on like a real recorder'],
+  ['selPad', 'Gamepad:', 'A game controller: the left stick or the d-pad for the directions, the first face button for fire. It drives the Kempston joystick, or for games without Kempston support the cursor keys or the keys of a Sinclair joystick'],
+  ['sPad', 'none connected', 'A game controller: the left stick or the d-pad for the directions, the first face button for fire. It drives the Kempston joystick, or for games without Kempston support the cursor keys or the keys of a Sinclair joystick'],
   ['cCompat', 'Compat.', 'The Compatibility button of the Byte: replaces parts of the ROM with code from DD71 using the DD66 map, after port #1F is read. Byte-01 has no such button, so turning it on switches the model to Byte'],
   ['cKvu', 'KVU connected', null],
   ['bNmi', 'NMI', 'The interrupt button on the adapter (NMI)'],
@@ -40,7 +44,7 @@ const TEXTS: [string, string, string | null][] = [
   ['cA0', 'Strict memory port (check A0)', 'Port #7FFD of the 128K models. On: A15=0, A1=0 and A0=1, so 48K games that write the border through port #00 do not crash. Off: only A15 and A1, like the real hardware, for programs that switch memory through even ports such as #FC'],
   ['selDos', 'TR-DOS type:', 'Standard: as on the ZX Spectrum. Byte-01: its own TR-DOS from the system disk and its own ports; it needs the Byte-01 memory, so other models do not have it'],
   ['selModel', 'Model:', null],
-  ['fTape', 'Open file…', 'TAP, TZX, WAV, SNA, Z80, NEX and NXS (Spectrum Next), TRD, SCL, KDI or ZIP. Tapes and snapshots are loaded, disks go into drive A'],
+  ['fTape', 'Open file…', 'TAP, TZX, WAV, CSW, PZX, SNA, Z80, NEX and NXS (Spectrum Next), TRD, SCL, KDI or ZIP. Tapes and snapshots are loaded, disks go into drive A'],
   ['bPlay', '▶', null],
   ['bStop', '■', null],
   ['bRew', '⏮', null],
@@ -65,6 +69,7 @@ const LISTS: Record<string, [string, string][]> = {
     ['byte01', 'Byte-01 (128K, KVU)'], ['byte01p', 'Byte-01 + port #7FFD'], ['next', 'ZX Spectrum Next (.nex games)']],
   selFF: [['5', '×5 — 250 fps'], ['10', '×10 — 500 fps'], ['20', '×20 — 1000 fps']],
   selTapeSpeed: [['2', '×2'], ['5', '×5'], ['10', '×10'], ['20', '×20']],
+  selPad: [['kempston', 'Kempston joystick'], ['cursor', 'cursor keys 5-6-7-8, 0'], ['sinclair1', 'Sinclair keys 6-7-8-9, 0'], ['sinclair2', 'Sinclair keys 1-2-3-4, 5']],
   selStereo: [['acb', 'stereo ACB'], ['abc', 'stereo ABC'], ['mono', 'mono']],
   selDos: [['beta', 'standard 5.04T (Beta Disk)'], ['kvu', 'Byte-01 5.01 (own ports)'], ['kvu504', 'Byte-01 5.04 (own ports)']],
 };
@@ -80,6 +85,7 @@ const KEY_HELP = [
   ['- = \\', 'Latin, Latin/Russian, Russian'],
   ['Insert Home End `', 'Edit, true video, inverse video, graphics'],
   ['Numpad 8/2/4/6/0', 'Kempston joystick'],
+  ['F8', 'rewind 5 seconds'],
   ['F10', 'shadow monitor'],
 ];
 
@@ -148,7 +154,7 @@ test('every control shows its own text and tooltip; lists, key help and drive li
       pageTitle: document.title,
     }));
     assert.deepEqual(page2, {
-      open: ['.nex,.nxs,.tap,.tzx,.wav,.sna,.z80,.trd,.scl,.kdi,.img,.zip', true],
+      open: ['.nex,.nxs,.tap,.tzx,.wav,.csw,.pzx,.sna,.z80,.trd,.scl,.kdi,.img,.zip', true],
       drives: [['.kdi,.trd,.scl,.img,.zip', false], ['.kdi,.trd,.scl,.img,.zip', false]],
       keys: KEY_HELP,
       note: 'In the CP/M menu choose an item by its number. “Reset to BASIC” needs no floppy.',

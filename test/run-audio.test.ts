@@ -70,3 +70,17 @@ test('a run that fails after --audio has begun leaves the previous file and no t
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('with --rewind-test the frames run again are not written to the WAV a second time', { skip: SKIP }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-audio-'));
+  try {
+    const file = join(dir, 'r.wav');
+    const r = run('--audio', file, '--rewind-test', '2');
+    assert.equal(r.status, 0, r.stderr);
+    const wav = readWav(new Uint8Array(readFileSync(file)));
+    assert.ok(typeof wav !== 'string', String(wav));
+    assert.equal(wav.channel[0].length, Math.round(FRAMES * 880.5888));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,6 +1,7 @@
 // The host's audio output: a stereo Web Audio context made on the first gesture (or at
 // once where the browser allows sound without one), fed one block per emulated frame,
 // with the DC taken out of each channel and the blocks scheduled on the output's clock.
+import { removeDc } from '../sound/dc-filter.ts';
 
 /** Samples over which a block glides from the sound before a jump (about 6 ms). */
 const JOIN_SAMPLES = 256;
@@ -57,14 +58,7 @@ export class AudioOut {
     const buf = ctx.createBuffer(2, n, ctx.sampleRate);
     for (let c = 0; c < 2; c++) {
       const y = buf.getChannelData(c);
-      const from = c * n;
-      let dc = this.dc[c]!;
-      for (let i = 0; i < n; i++) {
-        const x = block[from + i]!;
-        dc += (x - dc) * 0.002;
-        y[i] = x - dc;
-      }
-      this.dc[c] = dc;
+      removeDc(block, c * n, n, this.dc, c, y, 0, 1);
       if (this.join) {
         const from = this.lastOut[c]!;
         const len = Math.min(n, JOIN_SAMPLES);

@@ -1,11 +1,17 @@
 // Speed of the Byte machine: frames per second and the multiple of real time, for the
 // Byte 128K in 48 BASIC and the Byte in BASIC, with the picture drawn every frame and with
-// skipDraw (Turbo). Needs the ROMs in the ROM directory (VELMORA_ROMS or ../shared/roms).
+// skipDraw (Turbo), and where sound is busy: a 128K program playing AY music and a tape
+// loading, each with picture and sound. Needs the ROMs in the ROM directory (VELMORA_ROMS or
+// ../shared/roms) and, for the sound cases, the media of VELMORA_SHARED.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Byte01 } from '../core/byte01.ts';
 import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
 import { PROJECT_DIR, readResource } from '../node/resources.ts';
+import { openTape } from '../media/tape.ts';
+import { KeyQueue, matrixKeys } from '../host/key-queue.ts';
+import { TextTyper, textKeys, type Typed } from '../host/text-keys.ts';
+import { sharedFile } from '../test/helpers.ts';
 
 const WARM = 200, FRAMES = 2000;
 
@@ -62,4 +68,56 @@ export async function run(): Promise<void> {
       console.log(`${name}, ${skipDraw ? 'skipDraw' : 'picture drawn'}: ${fps.toFixed(0)} frames/s, ${real.toFixed(1)}× real time`);
     }
   }
+  for (const c of SOUND_CASES) soundCase(c);
+}
+
+interface SoundCase {
+  name: string;
+  media: string;
+  /** Gets the machine to where the sound is busy; false when it cannot. */
+  start(m: Byte01, data: Uint8Array): boolean;
+}
+
+// The tape keeps loading for 13 minutes, with the loader's edges in the sound all the time.
+const SOUND_CASES: SoundCase[] = [
+  { name: 'Byte 128K, AY music of a 128K program (Binary Love I)', media: 'media/z80/Binary_Love_I.z80', start(m, data) {
+    if (m.loadZ80(data) !== '') return false;
+    for (let i = 0; i < WARM; i++) m.runFrame();
+    return true;
+  } },
+  { name: 'Byte 128K, a tape loading from the menu (Castlevania)', media: 'media/tap/Castlevania.tap', start(m, data) {
+    const tape = openTape(data, 'Castlevania.tap');
+    if (tape === null || typeof tape === 'string') return false;
+    m.tape = tape;
+    const q = new KeyQueue(matrixKeys(m));
+    const typer = new TextTyper(textKeys('\n') as Typed[]);
+    for (let i = 0; i < 400; i++) {
+      if (i >= 150) typer.step(q, m.frames);
+      q.pumpKeys();
+      m.runFrame();
+    }
+    return tape.playing;
+  } },
+];
+
+/** Frames with the picture drawn and the sound mixed at 44.1 kHz, as the window runs them. */
+function soundCase(c: SoundCase): void {
+  const m = machine('byte128', false);
+  const data = sharedFile(c.media);
+  if (typeof m === 'string' || !data) {
+    console.log(`${c.name}: skipped, ${typeof m === 'string' ? m.replace(/\n/g, ' ') : `needs ${c.media} (set VELMORA_SHARED)`}`);
+    return;
+  }
+  let blocks = 0;
+  m.audio = () => { blocks++; };
+  m.sampleRate = m.toneRate = 44100;
+  if (!c.start(m, data)) {
+    console.log(`${c.name}: skipped, the program did not start`);
+    return;
+  }
+  const t0 = performance.now();
+  for (let i = 0; i < FRAMES; i++) m.runFrame();
+  const ms = (performance.now() - t0) / FRAMES;
+  const real = 1000 / ms / (3500000 / m.frameT);
+  console.log(`${c.name}, picture and sound: ${ms.toFixed(3)} ms a frame, ${real.toFixed(1)}× real time (${blocks} blocks)`);
 }

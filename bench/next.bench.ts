@@ -8,6 +8,8 @@ import { Byte01 } from '../core/byte01.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';
 import { PROJECT_DIR, readResource } from '../node/resources.ts';
 import { enterNext, leaveNext } from '../next/personality.ts';
+import { setReg } from '../next/registers.ts';
+import type { Next } from '../next/next.ts';
 
 const WARM = 200, FRAMES = 1000;
 
@@ -30,6 +32,34 @@ function fps(m: Byte01): number {
 const LDIR = [0xF3, 0x21, 0x00, 0x90, 0x11, 0x00, 0x40, 0x01, 0x00, 0x1B, 0xED, 0xB0, 0x18, 0xF4];
 // as a game does: waits for the frame's interrupt, then copies a picture to the screen
 const FRAME_LDIR = [0xFB, 0x76, 0x21, 0x00, 0x90, 0x11, 0x00, 0x40, 0x01, 0x00, 0x1B, 0xED, 0xB0, 0x18, 0xF1];
+
+/** A Next running `program` at `speed`, with `setup` before it: frames per second with the
+ *  picture drawn and the sound mixed. */
+function nextFps(rom: Uint8Array, program: readonly number[], speed: number, setup = (_: Next) => {}): number {
+  const m = new Byte01({ rom: null, lineProm: readResource(VIDEO_PROMS.lineProm)!, frameProm: readResource(VIDEO_PROMS.frameProm)! });
+  enterNext(m, rom);
+  m.audio = () => {};
+  for (let i = 0; i < 6912; i++) m.write(0x9000 + i, (i * 73 + (i >> 5)) & 0xFF);
+  program.forEach((b, i) => m.write(0x8000 + i, b));
+  m.cpu.pc = 0x8000;
+  setup(m.next!);
+  m.next!.setSpeed(speed);
+  for (let i = 0; i < WARM; i++) m.runFrame();
+  const t0 = performance.now();
+  for (let i = 0; i < FRAMES; i++) m.runFrame();
+  return FRAMES / ((performance.now() - t0) / 1000);
+}
+
+/** Layer 2 at 320 × 256, the 40-column tilemap and 64 sprites all on, each with a picture. */
+function layeredFps(rom: Uint8Array, speed: number): number {
+  return nextFps(rom, LDIR, speed, n => {
+    for (let i = 0; i < 81920; i++) n.ram[8 * 16384 + i] = (i * 7 + (i >> 8)) & 0xFF;
+    for (let i = 0; i < 0x4000; i++) n.patterns[i] = (i * 13) & 0xFF;
+    for (let k = 0; k < 64; k++) n.sprites[k].set([(k * 37) & 255, 32 + ((k * 53) % 200), 0, 0x80 | (k & 63), 0]);
+    n.p123b = 2;
+    for (const [r, v] of [[0x70, 0x10], [0x6B, 0x80], [0x15, 0x03], [0x18, 0], [0x18, 159], [0x18, 0], [0x18, 255]]) setReg(n, r, v);
+  });
+}
 
 export async function run(): Promise<void> {
   const shared = join(PROJECT_DIR, '..', 'shared', 'roms');
@@ -61,6 +91,12 @@ export async function run(): Promise<void> {
       console.log(`Next, ${name}, ${3.5 * (1 << speed)} MHz: ${rate.toFixed(0)} frames/s, ${(rate / (3500000 / 69888)).toFixed(1)}× real time`);
     }
   }
+  for (const speed of [0, 3]) {
+    const rate = layeredFps(rom, speed);
+    console.log(`Next, screen copied with LDIR over Layer 2 (320 × 256), the tilemap and 64 sprites, ${3.5 * (1 << speed)} MHz: ${rate.toFixed(0)} frames/s, ${(rate / (3500000 / 69888)).toFixed(1)}× real time`);
+  }
+  const ula = nextFps(rom, LDIR, 0), own = fps(byte01());
+  console.log(`a frame with only the ULA on costs ${(own / ula).toFixed(2)} times the Byte-01's own frame (LDIR program, 3.5 MHz: ${ula.toFixed(0)} against ${own.toFixed(0)} frames/s)`);
   const before = fps(byte01());
   const m = byte01();
   m.setWatches([{ type: 'w', addr: 0x7000 }]);

@@ -1,8 +1,9 @@
 // The window in headless Chromium: the time of one emulated frame with its picture shown
-// and its sound sent to the audio output, without and with the CPLD board, and the time from
+// and its sound sent to the audio output, on the 128K menu, with a 128K program playing AY
+// music (Binary Love I, from VELMORA_SHARED) and through the CPLD board, and the time from
 // opening the page to the first TR-DOS picture.
 import { existsSync } from 'node:fs';
-import { needRoms } from '../test/helpers.ts';
+import { needRoms, sharedFile } from '../test/helpers.ts';
 import { CHROMIUM, ROMS_128, openWindow } from '../test/window-page.ts';
 
 const FRAMES = 1000;
@@ -39,6 +40,21 @@ export async function run(): Promise<void> {
         return { ms: (performance.now() - t0) / n, blocks: window.velmora.audio.blocks, sound: m.audio !== null };
       }, FRAMES);
       console.log(`frame with picture and sound: ${per.ms.toFixed(3)} ms (${FRAMES} frames of the 128K menu; audio callback ${per.sound ? 'on' : 'off'}; target < 2 ms)`);
+      const music = sharedFile('media/z80/Binary_Love_I.z80');
+      if (!music) console.log('frame with AY music: skipped, needs media/z80/Binary_Love_I.z80 (set VELMORA_SHARED)');
+      else {
+        const ay = await w.page.evaluate(([bytes, n]) => {
+          const { m, loop } = window.velmora;
+          const why = m.loadZ80(Uint8Array.from(bytes));
+          if (why) return { ms: 0, why };
+          for (let k = 0; k < 200; k++) { m.runFrame(); loop.show(); }
+          const t0 = performance.now();
+          for (let k = 0; k < n; k++) { m.runFrame(); loop.show(); }
+          return { ms: (performance.now() - t0) / n, why: '' };
+        }, [Array.from(music), FRAMES] as const);
+        if (ay.why) console.log(`frame with AY music: skipped, ${ay.why}`);
+        else console.log(`frame with picture and AY music: ${ay.ms.toFixed(3)} ms (${FRAMES} frames of Binary Love I; target < 0.3 ms)`);
+      }
       // What the paper view and the recorder add to every refresh while nothing prints or records.
       const idle = await w.page.evaluate(n => {
         const { paper, recorder } = window.velmora;

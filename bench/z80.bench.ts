@@ -1,9 +1,17 @@
-// Speed of the Z80 core in emulated MHz (millions of T-states per second of real time):
-// on the first 2e9 T-states of ZEXDOC, and on a fixed loop of everyday instructions.
+// Speed of the Z80 core in emulated MHz (millions of T-states per second of processor time,
+// which a busy machine disturbs less than the clock on the wall): on the first 2e9 T-states
+// of ZEXDOC, and on a fixed loop of everyday instructions. Where Debian's z80ex (C) is
+// installed (libz80ex-dev) and a C compiler is at hand, the same ZEXDOC slice runs on it too,
+// right after, for the ratio of the two.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { CpmMachine } from '../core/z80/cpm.ts';
 import { install, uninstall } from '../core/overrides.ts';
 import type { Z80 } from '../core/z80/z80.ts';
-import { sharedFile } from '../test/helpers.ts';
+import { sharedFile, sharedPath } from '../test/helpers.ts';
 
 // A loop at #0100 that never ends: memory reads and writes through HL, DE and IX+d,
 // ALU, CB rotate, PUSH/POP, CALL/RET, DJNZ, an LDIR of 64 bytes and a JR back.
@@ -43,21 +51,51 @@ function layersInAndOut(cpu: Z80): void {
   uninstall(cpu, watches);
 }
 
-function measure(program: Uint8Array, t: number, prepare?: (cpu: Z80) => void): string {
+const cpuSeconds = (since: NodeJS.CpuUsage) => {
+  const u = process.cpuUsage(since);
+  return (u.user + u.system) / 1e6;
+};
+
+function measure(program: Uint8Array, t: number, prepare?: (cpu: Z80) => void): { mhz: number; text: string } {
   const m = new CpmMachine(program, () => {});
   prepare?.(m.cpu);
-  const start = performance.now();
+  const start = process.cpuUsage();
   m.run(t);
-  const seconds = (performance.now() - start) / 1000;
-  return `${(m.cpu.tstates / seconds / 1e6).toFixed(1)} MHz (${m.cpu.tstates} T-states in ${seconds.toFixed(2)} s)`;
+  const seconds = cpuSeconds(start);
+  const mhz = m.cpu.tstates / seconds / 1e6;
+  return { mhz, text: `${mhz.toFixed(1)} MHz (${m.cpu.tstates} T-states in ${seconds.toFixed(2)} s)` };
+}
+
+/** The ZEXDOC slice on Debian's z80ex through bench/native/zexrun.c: its MHz, or why not. */
+function z80ex(file: string, t: number): number | string {
+  if (!existsSync('/usr/include/z80ex/z80ex.h')) return 'Debian\'s z80ex is not installed (apt-get install libz80ex-dev)';
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-zexrun-'));
+  try {
+    const exe = join(dir, 'zexrun');
+    const src = join(dirname(fileURLToPath(import.meta.url)), 'native', 'zexrun.c');
+    const cc = spawnSync('cc', ['-O2', '-o', exe, src, '-lz80ex'], { encoding: 'utf8' });
+    if (cc.status !== 0) return `no C compiler builds it (${(cc.stderr || String(cc.error)).trim().split('\n')[0]})`;
+    const r = spawnSync(exe, [file, String(t)], { encoding: 'latin1' });
+    const mhz = /= ([\d.]+) MHz/.exec(r.stdout ?? '');
+    return mhz ? Number(mhz[1]) : `zexrun failed: ${r.stderr}`;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export async function run(): Promise<void> {
   const mix = Uint8Array.from(MIX);
   measure(mix, 2e8); // warm-up
-  console.log(`instruction mix, 1e9 T-states: ${measure(mix, 1e9)}`);
-  console.log(`instruction mix after replaced operations put in and taken out: ${measure(mix, 1e9, layersInAndOut)}`);
+  console.log(`instruction mix, 1e9 T-states: ${measure(mix, 1e9).text}`);
+  console.log(`instruction mix after replaced operations put in and taken out: ${measure(mix, 1e9, layersInAndOut).text}`);
   const zexdoc = sharedFile('z80tests/zex/zexdoc.com');
-  if (zexdoc) console.log(`zexdoc, first 2e9 T-states: ${measure(zexdoc, 2e9)}`);
-  else console.log('zexdoc: skipped, needs z80tests/zex/zexdoc.com (set VELMORA_SHARED)');
+  if (!zexdoc) {
+    console.log('zexdoc: skipped, needs z80tests/zex/zexdoc.com (set VELMORA_SHARED)');
+    return;
+  }
+  const ours = measure(zexdoc, 2e9);
+  console.log(`zexdoc, first 2e9 T-states: ${ours.text}`);
+  const native = z80ex(sharedPath('z80tests/zex/zexdoc.com'), 2e9);
+  if (typeof native === 'string') console.log(`zexdoc on z80ex: skipped, ${native}`);
+  else console.log(`zexdoc on Debian's z80ex (C), the same slice: ${native.toFixed(1)} MHz; this core runs at ${(ours.mhz / native).toFixed(2)} of it`);
 }

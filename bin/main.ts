@@ -12,13 +12,24 @@ const COMMANDS: Record<string, { load: () => Promise<Command>; help: string }> =
   cpm: { load: async () => (await import('./cpm.ts')).command, help: 'FILE.COM [--limit T]  run a CP/M program on a bare Z80 machine, printing its output and speed' },
 };
 
+const HELP = ['--help', '-h', 'help'];
+
 export async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
+  const list = () => Object.entries(COMMANDS).map(([n, c]) => `  velmora ${n.padEnd(8)} ${c.help}`).join('\n');
+  if (name !== undefined && HELP.includes(name)) {
+    process.stdout.write(`usage:\n${list()}\n`);
+    return 0;
+  }
   const cmd = name && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!cmd) {
-    const list = Object.entries(COMMANDS).map(([n, c]) => `  velmora ${n.padEnd(8)} ${c.help}`).join('\n');
-    process.stderr.write(`${name ? `velmora: unknown command "${printable(name)}"\n` : ''}usage:\n${list}\n`);
+    process.stderr.write(`${name ? `velmora: unknown command "${printable(name)}"\n` : ''}usage:\n${list()}\n`);
     return name ? 2 : 0;
+  }
+  // velmora run prints its own table of options
+  if (name !== 'run' && rest.length === 1 && HELP.includes(rest[0])) {
+    process.stdout.write(`usage: velmora ${name} ${cmd.help}\n`);
+    return 0;
   }
   return (await cmd.load())(rest);
 }

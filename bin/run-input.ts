@@ -1,8 +1,7 @@
 // The keyboard and sound options of velmora run: key events and typed text applied through
 // the key queue before each frame, and the run's mixed sound written as a WAV file.
-import { saveFile } from '../node/files.ts';
 import { ScriptedInput, parseKeyEvents, type KeyAt } from '../node/scripted-input.ts';
-import { maxWavFrames, WavRecorder, wavBytes, type WavFormat } from '../node/wav.ts';
+import { WavWriter, type WavFormat } from '../node/wav.ts';
 import type { RunContext, RunOption } from './run.ts';
 import { say } from './run-media.ts';
 
@@ -16,7 +15,7 @@ interface InputState {
   /** The frame whose keys were last applied, so that several options apply them once. */
   applied: number;
   audioFormat: WavFormat;
-  recorder?: WavRecorder;
+  wav?: WavWriter;
 }
 
 const states = new WeakMap<RunContext, InputState>();
@@ -72,25 +71,37 @@ export const INPUT_OPTIONS: RunOption[] = [
   },
   {
     flag: '--audio', value: 'FILE.wav', help: 'write the mixed stereo sound of the run, 44100 Hz', output: true,
-    state: ctx => state(ctx).recorder,
-    setup(ctx) {
+    setup(ctx, file) {
       const s = state(ctx);
-      const rec = (s.recorder = new WavRecorder(maxWavFrames(s.audioFormat)));
+      let wav: WavWriter;
+      try {
+        wav = s.wav = new WavWriter(file, AUDIO_RATE, s.audioFormat);
+      } catch (e) {
+        return `${file}: ${(e as Error).message}`;
+      }
+      // a run that ends before its last frame leaves no half-written file behind
+      process.once('exit', () => { if (s.wav) s.wav.abandon(); });
       ctx.m.sampleRate = AUDIO_RATE;
       ctx.m.toneRate = AUDIO_RATE;
-      ctx.m.audio = block => rec.push(block);
+      // frames that --rewind-test runs again are written once, when first run
+      let upTo = ctx.m.frames;
+      ctx.m.audio = block => {
+        if (ctx.m.frames <= upTo) return;
+        upTo = ctx.m.frames;
+        wav.push(block);
+      };
     },
-    finish(ctx, file) {
+    finish(ctx) {
       const s = state(ctx);
-      const rec = s.recorder!;
-      const wav = wavBytes(rec.samples(), AUDIO_RATE, s.audioFormat);
-      if (typeof wav === 'string') return `${file}: ${wav}`;
-      if (rec.full) say(ctx, 'notes', `--audio: the sound stops after ${(rec.frames / AUDIO_RATE).toFixed(0)} s, the most a WAV file holds`);
-      return saveFile(file, wav);
+      const wav = s.wav!;
+      s.wav = undefined;
+      ctx.m.audio = null;
+      if (wav.full) say(ctx, 'notes', `--audio: the sound stops after ${(wav.frames / AUDIO_RATE).toFixed(0)} s, the most a WAV file holds`);
+      return wav.finish();
     },
   },
   {
-    flag: '--audio-16', help: 'write --audio as 16-bit PCM instead of 32-bit float',
+    flag: '--audio-16', help: 'write --audio as 16-bit PCM (the DC taken out) instead of 32-bit float',
     parse(ctx) { state(ctx).audioFormat = 'pcm16'; },
   },
 ];

@@ -9,6 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { Byte01 } from '../core/byte01.ts';
 import { Printer } from '../devices/printer.ts';
 import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
+import type { PitChannel } from '../sound/pit.ts';
 import { screenText } from '../host/screen-text.ts';
 import { readResource, resourcePlaces, setRomDir } from '../node/resources.ts';
 import { encodePng } from '../node/png.ts';
@@ -191,18 +192,33 @@ export function screenshot(m: Byte01): Uint8Array {
   return encodePng(out, m.W, 2 * m.H);
 }
 
-// Derived tables, ROM images and picture buffers: not state, or fixed by the model.
+// Derived tables, ROM images and picture buffers: not state, or fixed by the model. And what
+// only the sound output is made of: the host's rates, the mixer's filter tails and carried
+// fraction, which move only while sound is rendered (--audio), so that a run has one state
+// whether it is heard or not.
 const NOT_STATE = new Set([
   'fb', 'prevFb', 'mixFb', 'pal', 'cdel', 'jEv', 'jNext', 'cellAttr', 'cellPix', 'xOf', 'xBefore', 'rowOf', 'yStart', 'yLines',
   'lineEffect', 'vcnt', 'jAddr', 'info',
   'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
   'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
+  'sampleRate', 'toneRate', 'audioFrac',
   'page', 'rd', 'wrp', 'rowCache', 'machine',
   // the debugger's conditions of breakpoints: tests of the state, not state
   'conditions',
 ]);
 
-function feed(h: Hash, v: unknown, seen: Set<object>): void {
+/** Of the generators that only the mixer drives, the registers written to them are state; their
+ *  counters, phases and output levels run only while sound is rendered. */
+function outputOnly(m: Byte01, owner: object, key: string): boolean {
+  const synth = m.aySynth;
+  // one AY, or the Next's three behind one generator
+  const chips: object[] = 'chips' in synth ? (synth.chips as object[]) : [synth];
+  if (chips.includes(owner)) return key !== 'r';
+  if (owner === synth) return key !== 'chips';
+  return key === 'phase' && (m.pit.ch.includes(owner as PitChannel) || m.pitStart.includes(owner as PitChannel));
+}
+
+function feed(h: Hash, v: unknown, seen: Set<object>, skip: (owner: object, key: string) => boolean): void {
   if (v === null || v === undefined || typeof v !== 'object') {
     if (typeof v !== 'function') h.update(`${typeof v}:${String(v)};`);
     return;
@@ -216,17 +232,17 @@ function feed(h: Hash, v: unknown, seen: Set<object>): void {
   } else if (ArrayBuffer.isView(v)) {
     h.update(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
   } else if (v instanceof Map) {
-    for (const [k, x] of [...v].sort((a, b) => String(a[0]).localeCompare(String(b[0])))) { h.update(`${k}=`); feed(h, x, seen); }
+    for (const [k, x] of [...v].sort((a, b) => String(a[0]).localeCompare(String(b[0])))) { h.update(`${k}=`); feed(h, x, seen, skip); }
   } else if (v instanceof Set) {
-    for (const x of [...v].sort()) feed(h, x, seen);
+    for (const x of [...v].sort()) feed(h, x, seen, skip);
   } else if (Array.isArray(v)) {
     h.update(`[${v.length}]`);
-    for (const x of v) feed(h, x, seen);
+    for (const x of v) feed(h, x, seen, skip);
   } else {
     for (const k of Object.keys(v).sort()) {
-      if (NOT_STATE.has(k)) continue;
+      if (NOT_STATE.has(k) || skip(v, k)) continue;
       h.update(`${k}=`);
-      feed(h, (v as Record<string, unknown>)[k], seen);
+      feed(h, (v as Record<string, unknown>)[k], seen, skip);
     }
   }
 }
@@ -234,7 +250,7 @@ function feed(h: Hash, v: unknown, seen: Set<object>): void {
 /** A hash of the machine's state: processor registers, RAM and every device field. */
 export function stateHash(m: Byte01): string {
   const h = createHash('sha256');
-  feed(h, m, new Set());
+  feed(h, m, new Set(), (owner, key) => outputOnly(m, owner, key));
   return h.digest('hex').slice(0, 16);
 }
 
@@ -263,6 +279,10 @@ export function buildMachine(model: RunModel): Byte01 | string {
 export async function command(args: string[]): Promise<number> {
   const ctx = { model: 'byte128', frames: 250, json: false, lines: [], fields: {}, beside: [] } as unknown as RunContext;
   const chosen: [RunOption, string][] = [];
+  if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) {
+    process.stdout.write(usage());
+    return 0;
+  }
   for (let i = 0; i < args.length; i++) {
     const opt = OPTIONS.find(o => o.flag === args[i]);
     if (!opt) {

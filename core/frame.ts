@@ -137,8 +137,10 @@ function idleToFrameEnd(m: FrameMachine): boolean {
 function idleCycles(m: FrameMachine, frameT: number): void {
   const cpu = m.cpu;
   m.instrPC = cpu.pc;
-  // where contention cannot stretch them they are counted at once
+  // where contention cannot stretch them they are counted at once; where it can, and nothing
+  // stands between the processor and the machine's contention, they run in one tight loop
   if (cpu.bus === m && m.uncontended(cpu.pc) && m.uncontended(cpu.i << 8)) cpu.idle(Math.ceil((frameT - cpu.tstates) / 4));
+  else if (cpu.bus === m && !Object.hasOwn(cpu, 'ts') && !Object.hasOwn(m, 'wait')) cpu.idleUntil(frameT);
   else while (cpu.tstates < frameT) cpu.step();
 }
 

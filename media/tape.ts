@@ -150,14 +150,41 @@ export class Tape {
     const n = edges.length;
     const t = T - this.startT;
     if (!this.playing || t < 0 || n === 0 || edges[n - 1] < t) return -1;
+    return this.edgesUpTo(t) & 1;
+  }
+
+  /**
+   * levelOf(from + i × step) for i = i0 .. i1 − 1 into out[i], for the mixer's fine samples:
+   * the edges are walked once from the first of them instead of searched for every one.
+   */
+  levelRun(from: number, step: number, i0: number, i1: number, out: Int8Array): void {
+    const edges = this.edges;
+    const n = edges.length;
+    const last = n > 0 ? edges[n - 1] : 0;
+    let lo = -1;
+    for (let i = i0; i < i1; i++) {
+      const t = from + i * step - this.startT;
+      if (!this.playing || t < 0 || n === 0 || last < t) {
+        out[i] = -1;
+        continue;
+      }
+      if (lo < 0) lo = this.edgesUpTo(t);
+      else while (lo < n && edges[lo] <= t) lo++;
+      out[i] = lo & 1;
+    }
+  }
+
+  /** The number of edges at or before tape time t. */
+  private edgesUpTo(t: number): number {
+    const edges = this.edges;
     let lo = 0;
-    let hi = n;
+    let hi = edges.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if (edges[mid] <= t) lo = mid + 1;
       else hi = mid;
     }
-    return lo & 1;
+    return lo;
   }
 
   /**

@@ -10,6 +10,7 @@ import { newDma, type Dma } from './dma.ts';
 import type { OpenFile } from './esx.ts';
 import { resetState } from './registers.ts';
 import { catchUp, RowCache } from './video.ts';
+import { LineBuffers } from './layers.ts';
 import { map } from './memory.ts';
 
 export const LINE_T = 224;
@@ -62,6 +63,7 @@ export class Next {
   nextLine = 0;
   lineIntDone = false;
   rowCache = new RowCache();
+  line = new LineBuffers();
 
   // sprites
   patterns = new Uint8Array(16384);

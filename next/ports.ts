@@ -43,8 +43,9 @@ export function nextOut(n: Next, port: number, v: number): void {
   if (port === 0x303B) { spriteSelect(n, v); return; }
   if ((port & 0xF8FF) === 0x183B) { ctcWrite(n, (port >> 8) & 7, v, n.clock()); return; }
   const p = port & 0xFF;
-  if (p === 0x57) { spriteData(n, v); return; }
-  if (p === 0x5B) { patternData(n, v); return; }
+  // sprite attributes and patterns are seen: the lines passed keep the old ones
+  if (p === 0x57) { catchUp(n); spriteData(n, v); return; }
+  if (p === 0x5B) { catchUp(n); patternData(n, v); return; }
   if (p === 0x6B || p === 0x0B) { dmaWrite(dmaBus(n), n.dma, v, p === 0x0B); return; }
   const t = m.cpu.tstates / n.mult;
   if (!(p & 1)) {

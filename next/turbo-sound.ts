@@ -32,6 +32,16 @@ export class TurboSound {
     return ch[0] + ch[1] + ch[2];
   }
 
+  render(rate: number, n: number, a: Float64Array, b: Float64Array, c: Float64Array, at: number): void {
+    const ch = this.ch;
+    for (let i = at; i < at + n; i++) {
+      this.sample(rate);
+      a[i] = ch[0];
+      b[i] = ch[1];
+      c[i] = ch[2];
+    }
+  }
+
   /** True when all three chips are silent (their generators then stand still). */
   skipSilent(rate: number, _n: number): boolean {
     const [a, b, c] = this.chips;

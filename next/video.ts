@@ -1,9 +1,11 @@
 // The Next's picture, one television line at a time: lines the beam has passed are drawn
-// before anything visible changes. The copper runs at the start of every line. The picture
-// composed here is the ULA screen over the fallback colour, on the 640 × 256 frame.
+// before anything visible changes. The copper runs at the start of every line. A row with
+// only the ULA layer on is drawn straight into the 640 × 256 frame; with Layer 2, the
+// tilemap or the sprites on, the layers are composed from their line buffers.
 import type { Next } from './next.ts';
 import { FIRST_LINE, LINES, LINE_T, W } from './next.ts';
 import { setReg } from './registers.ts';
+import { composeRow, layered } from './compose.ts';
 
 /** An 8-bit colour RRRGGGBB as 9 bits RRRGGGBBB. */
 export function nine(v: number): number {
@@ -90,23 +92,27 @@ export function drawTo(n: Next, u: number): void {
   while (n.nextLine < u) drawLine(n, n.nextLine++);
 }
 
-/** Runs the copper for television line `line` and composes its picture row: the ULA screen
- *  and border, with the fallback colour where the ULA is transparent or off. */
+/** Runs the copper for television line `line` and composes its picture row. */
 export function drawLine(n: Next, line: number): void {
   runCopper(n, line);
   const y = line - 32;
   const m = n.machine;
   if (y < 0 || y >= 256 || m.skipDraw) return;
   const fb = m.fb, at = y * W;
+  if (layered(n)) {
+    forget(n.rowCache, y);
+    composeRow(n, y, fb, at);
+    return;
+  }
   const fallback = RGB[nine(n.reg[0x4A])];
-  if (n.reg[0x68] & 0x80) fb.fill(fallback, at, at + W);
-  else ulaLine(n, y, fb, at, fallback);
+  if (n.reg[0x68] & 0x80) { forget(n.rowCache, y); fb.fill(fallback, at, at + W); }
+  else ulaOnly(n, y, fb, at, fallback);
 }
 
-/** The pixel of ULA palette entry i: the fallback where its colour is the transparent #14. */
-function ulaPixel(pal: Uint16Array, i: number, fallback: number): number {
+/** The pixel of ULA palette entry i: the fallback where its colour is the transparent one. */
+function ulaPixel(pal: Uint16Array, i: number, clear: number, fallback: number): number {
   const c = pal[i] & 511;
-  return c >> 1 === 0x14 ? fallback : RGB[c];
+  return c >> 1 === clear ? fallback : RGB[c];
 }
 
 /** What each picture row was last drawn from (bytes, palette entries, settings), so that a
@@ -120,13 +126,21 @@ export class RowCache {
 }
 const ROW_KEY = 104;
 
-/** The ULA screen and border of picture row y into `fb` from `at`. */
-export function ulaLine(n: Next, y: number, fb: Uint32Array, at: number, fallback: number): void {
-  const palNo = n.reg[0x43] & 2 ? 4 : 0, pal = n.pal[palNo];
-  const border = ulaPixel(pal, 16 + n.machine.border, fallback);
+/** A row drawn otherwise: its sources are no longer known. */
+function forget(cache: RowCache, y: number): void {
+  cache.rows[y * ROW_KEY + 96] = -1;
+}
+
+/** The ULA screen and border of picture row y straight into `fb` from `at`, the fallback
+ *  where the ULA is transparent: the composed row when no other layer is on. */
+function ulaOnly(n: Next, y: number, fb: Uint32Array, at: number, fallback: number): void {
+  const palNo = n.reg[0x43] & 2 ? 4 : 0, pal = n.pal[palNo], clear = n.reg[0x14];
+  const border = ulaPixel(pal, 16 + n.machine.border, clear, fallback);
+  // the row's key holds the fallback pixel and the clear colour, which decides what falls back
+  const key = fallback + clear * 0x100000000;
   const r = y - 32;
   if (r < 0 || r > 191) {
-    if (!sameBorder(n.rowCache, fb, y, border, fallback)) fb.fill(border, at, at + W);
+    if (!sameBorder(n.rowCache, fb, y, border, key)) fb.fill(border, at, at + W);
     return;
   }
   const clip = n.clip[2], x1 = clip[0], x2 = clip[1];
@@ -135,12 +149,12 @@ export function ulaLine(n: Next, y: number, fb: Uint32Array, at: number, fallbac
   const attrAt = 0x1800 + (r >> 3) * 32;
   const flash = (n.machine.frames >> 4) & 1;
   const whole = x1 === 0 && x2 >= 255;
-  if (unchanged(n.rowCache, fb, y, scr, pixAt, attrAt, pal, border, fallback, flash, clip, bank)) return;
+  if (unchanged(n.rowCache, fb, y, scr, pixAt, attrAt, pal, border, key, flash, clip, bank)) return;
   fb.fill(border, at, at + 64);
   fb.fill(border, at + 576, at + W);
   if (r < clip[2] || r > clip[3]) { fb.fill(fallback, at + 64, at + 576); return; }
   const colours = n.rowCache.colours;
-  for (let i = 0; i < 32; i++) colours[i] = ulaPixel(pal, i, fallback);
+  for (let i = 0; i < 32; i++) colours[i] = ulaPixel(pal, i, clear, fallback);
   for (let c = 0; c < 32; c++) {
     const a = scr[attrAt + c], bright = a & 0x40 ? 8 : 0;
     let ink = colours[(a & 7) + bright], paper = colours[16 + ((a >> 3) & 7) + bright];

@@ -1,6 +1,9 @@
-// WAV files of the machine's sound: stereo, 16-bit PCM or 32-bit float, and a reader for
-// checking what was written.
+// WAV files of the machine's sound: stereo, 16-bit PCM or 32-bit float, written whole or
+// streamed frame by frame, and a reader for checking what was written.
+import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { channelSample, wavStream } from '../media/wav.ts';
+import { removeDc } from '../sound/dc-filter.ts';
 
 export type WavFormat = 'float' | 'pcm16';
 
@@ -49,13 +52,11 @@ export class WavRecorder {
   }
 }
 
-/** A WAV file of interleaved stereo samples; a reason text when they do not fit in one. */
-export function wavBytes(samples: Float32Array, rate: number, format: WavFormat = 'float'): Uint8Array | string {
+/** The 44-byte header of a stereo WAV file with `dataLen` bytes of samples. */
+function wavHeader(dataLen: number, rate: number, format: WavFormat): Uint8Array {
   const float = format === 'float';
   const bytesPer = float ? 4 : 2;
-  const dataLen = samples.length * bytesPer;
-  if (samples.length / 2 > maxWavFrames(format)) return 'the sound is too long for a WAV file (4 GiB at most)';
-  const out = new Uint8Array(44 + dataLen);
+  const out = new Uint8Array(44);
   const v = new DataView(out.buffer);
   const text = (at: number, s: string) => { for (let i = 0; i < 4; i++) out[at + i] = s.charCodeAt(i); };
   text(0, 'RIFF');
@@ -71,11 +72,109 @@ export function wavBytes(samples: Float32Array, rate: number, format: WavFormat 
   v.setUint16(34, bytesPer * 8, true);
   text(36, 'data');
   v.setUint32(40, dataLen, true);
-  for (let i = 0; i < samples.length; i++) {
-    if (float) v.setFloat32(44 + 4 * i, samples[i], true);
-    else v.setInt16(44 + 2 * i, Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), true);
-  }
   return out;
+}
+
+/** Puts samples as 32-bit floats or as 16-bit integers (clipped to −1..1) into `out` at `at`. */
+function putSamples(samples: Float32Array, count: number, format: WavFormat, out: DataView, at: number): void {
+  if (format === 'float') for (let i = 0; i < count; i++) out.setFloat32(at + 4 * i, samples[i], true);
+  else for (let i = 0; i < count; i++) out.setInt16(at + 2 * i, Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), true);
+}
+
+/** A WAV file of interleaved stereo samples; a reason text when they do not fit in one. */
+export function wavBytes(samples: Float32Array, rate: number, format: WavFormat = 'float'): Uint8Array | string {
+  if (samples.length / 2 > maxWavFrames(format)) return 'the sound is too long for a WAV file (4 GiB at most)';
+  const dataLen = samples.length * (format === 'float' ? 4 : 2);
+  const out = new Uint8Array(44 + dataLen);
+  out.set(wavHeader(dataLen, rate, format));
+  putSamples(samples, samples.length, format, new DataView(out.buffer), 44);
+  return out;
+}
+
+let written = 0;
+
+/**
+ * Writes the frames' sound blocks (n left samples, then n right) to a WAV file as they come,
+ * so that memory stays the same over any length of run. The file is made beside the target
+ * under a temporary name and takes the target's name, its header's sizes filled in, only when
+ * it is finished: a run that fails leaves the previous file as it was. 16-bit samples have the
+ * DC taken out first, as the window's audio output does, so that a mix within the window's
+ * range is not clipped; 32-bit float samples are the mix as it is. What would pass the 4 GiB
+ * a WAV file can hold is left out, and `full` tells that it was.
+ */
+export class WavWriter {
+  /** Stereo sample pairs written. */
+  frames = 0;
+  full = false;
+  /** Why writing stopped, once it did. */
+  failed = '';
+  private fd: number;
+  private readonly temp: string;
+  private readonly bytesPer: number;
+  private pairs = new Float32Array(0);
+  private bytes = new Uint8Array(0);
+  private dc = new Float64Array(2);
+
+  /** Opens the temporary file; throws where it cannot be made. */
+  constructor(readonly path: string, readonly rate: number, readonly format: WavFormat) {
+    this.bytesPer = format === 'float' ? 4 : 2;
+    this.temp = join(dirname(path), `.${basename(path).slice(0, 100)}.${process.pid}-${++written}.tmp`);
+    this.fd = openSync(this.temp, 'wx');
+    writeSync(this.fd, wavHeader(0, rate, format));
+  }
+
+  push(block: Float32Array): void {
+    const half = block.length >> 1;
+    const room = maxWavFrames(this.format) - this.frames;
+    const n = Math.min(half, room);
+    if (n < half) this.full = true;
+    if (n <= 0 || this.failed) return;
+    if (this.pairs.length < 2 * n) {
+      this.pairs = new Float32Array(2 * n);
+      this.bytes = new Uint8Array(2 * n * this.bytesPer);
+    }
+    const pairs = this.pairs;
+    if (this.format === 'pcm16') {
+      removeDc(block, 0, n, this.dc, 0, pairs, 0, 2);
+      removeDc(block, half, n, this.dc, 1, pairs, 1, 2);
+    } else {
+      for (let i = 0; i < n; i++) {
+        pairs[2 * i] = block[i];
+        pairs[2 * i + 1] = block[half + i];
+      }
+    }
+    const len = 2 * n * this.bytesPer;
+    putSamples(pairs, 2 * n, this.format, new DataView(this.bytes.buffer), 0);
+    try {
+      for (let at = 0; at < len;) at += writeSync(this.fd, this.bytes, at, len - at);
+    } catch (e) {
+      // a full disk or a file-size limit: the run goes on, the file is given up
+      this.failed = (e as Error).message;
+      this.abandon();
+      return;
+    }
+    this.frames += n;
+  }
+
+  /** Fills in the header's sizes and gives the file its name; `path: reason` on failure. */
+  finish(): string | void {
+    if (this.failed) return `${this.path}: ${this.failed}`;
+    try {
+      writeSync(this.fd, wavHeader(this.frames * 2 * this.bytesPer, this.rate, this.format), 0, 44, 0);
+      fsyncSync(this.fd);
+      closeSync(this.fd);
+      renameSync(this.temp, this.path);
+    } catch (e) {
+      this.abandon();
+      return `${this.path}: ${(e as Error).message}`;
+    }
+  }
+
+  /** Closes and removes the temporary file (a run that failed). */
+  abandon(): void {
+    try { closeSync(this.fd); } catch { /* closed already */ }
+    try { unlinkSync(this.temp); } catch { /* gone already */ }
+  }
 }
 
 export interface WavData {

@@ -132,6 +132,69 @@ export class AY {
   }
 
   /**
+   * n samples at `rate` into a, b and c from index `at`: the channel levels that n calls of
+   * sample would give, bit for bit, with `ch` left at the last of them. Between two moments at
+   * which a counter reaches its period nothing changes but the counters, so the generator steps
+   * in between are only counted and given to the counters in one go.
+   */
+  render(rate: number, n: number, a: Float64Array, b: Float64Array, c: Float64Array, at: number): void {
+    if (n <= 0) return;
+    if (rate !== this.rate) {
+      this.rate = rate;
+      this.span = this.clock / 8 / rate;
+    }
+    const span = this.span;
+    const inv = 1 / span;
+    const out = this.out;
+    let o0 = out[0], o1 = out[1], o2 = out[2];
+    let frac = this.frac;
+    let pending = 0;
+    let next = this.stepsToEvent();
+    let sa = 0, sb = 0, sc = 0;
+    for (let i = at, end = at + n; i < end; i++) {
+      let need = span;
+      sa = 0; sb = 0; sc = 0;
+      // the smaller of what is left of the step and of the sample is the piece: it is used up,
+      // the other shrinks by it
+      for (;;) {
+        if (frac <= 1e-9) {
+          if (++pending === next) {
+            this.advance(pending - 1);
+            this.tick();
+            pending = 0;
+            next = this.stepsToEvent();
+            o0 = out[0]; o1 = out[1]; o2 = out[2];
+          }
+          frac = 1;
+        }
+        if (frac < need) {
+          sa += o0 * frac;
+          sb += o1 * frac;
+          sc += o2 * frac;
+          need -= frac;
+          frac = 0;
+          if (!(need > 1e-9)) break;
+        } else {
+          sa += o0 * need;
+          sb += o1 * need;
+          sc += o2 * need;
+          frac -= need;
+          break;
+        }
+      }
+      a[i] = sa * inv;
+      b[i] = sb * inv;
+      c[i] = sc * inv;
+    }
+    this.advance(pending);
+    this.frac = frac;
+    const ch = this.ch;
+    ch[0] = sa * inv;
+    ch[1] = sb * inv;
+    ch[2] = sc * inv;
+  }
+
+  /**
    * n samples at `rate` while all three volume registers are 0: the generators run on exactly
    * as n calls of sample would run them, and every channel level is 0. Does nothing and
    * gives false when a volume is set.
@@ -144,21 +207,58 @@ export class AY {
     }
     const span = this.span;
     let frac = this.frac;
+    // render's loop without the levels
     for (let i = 0; i < n; i++) {
       let need = span;
-      while (need > 1e-9) {
+      for (;;) {
         if (frac <= 1e-9) {
           this.tick();
           frac = 1;
         }
-        const piece = frac < need ? frac : need;
-        frac -= piece;
-        need -= piece;
+        if (frac < need) {
+          need -= frac;
+          frac = 0;
+          if (!(need > 1e-9)) break;
+        } else {
+          frac -= need;
+          break;
+        }
       }
     }
     this.frac = frac;
     this.ch.fill(0);
     return true;
+  }
+
+  /** The number of generator steps up to and including the next one at which a tone, noise
+   *  or envelope counter reaches its period (at least 1). */
+  private stepsToEvent(): number {
+    const tc = this.tc, tp = this.tp;
+    let k = tp[0] - tc[0];
+    const k1 = tp[1] - tc[1], k2 = tp[2] - tc[2];
+    if (k1 < k) k = k1;
+    if (k2 < k) k = k2;
+    if (k < 1) k = 1;
+    // noise and envelope count on every second step, the next one first while half is 1
+    let h = this.np - this.nc;
+    const he = this.epd - this.ec;
+    if (he < h) h = he;
+    if (h < 1) h = 1;
+    const kh = (this.half ? 1 : 2) + 2 * (h - 1);
+    return kh < k ? kh : k;
+  }
+
+  /** m generator steps at none of which a counter reaches its period: only the counts move. */
+  private advance(m: number): void {
+    if (m <= 0) return;
+    const tc = this.tc;
+    tc[0] += m;
+    tc[1] += m;
+    tc[2] += m;
+    const halves = this.half ? (m + 1) >> 1 : m >> 1;
+    this.half ^= m & 1;
+    this.nc += halves;
+    this.ec += halves;
   }
 
   /** One generator step, at clock / 8. */

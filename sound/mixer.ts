@@ -42,24 +42,41 @@ export interface GsLevels {
   log: { t: number; left: number; right: number }[];
 }
 
-/** The sound generator the mixer feeds the frame's AY writes to and takes the AY's channels
- *  from: one AY, or the Next's three heard as one. */
+/** What the mixer needs of a tape. */
+export interface TapeLevel {
+  playing: boolean;
+  /** The level (0, 1, or −1 for none) at total counts from + i × step, i = i0 .. i1 − 1, into out[i]. */
+  levelRun(from: number, step: number, i0: number, i1: number, out: Int8Array): void;
+}
+
+// Per fine sample of a frame: the AY's three channel levels and the tape's level, worked out a
+// stretch at a time between two log entries. Shared by every machine: mixing is not reentrant.
+let chA = new Float64Array(4096), chB = new Float64Array(4096), chC = new Float64Array(4096);
+let tapeLevels = new Int8Array(4096);
+
+/** The first fine sample after i at which an entry of time t is due (t ≤ index × step). */
+function dueAt(t: number, step: number, i: number): number {
+  let j = Math.ceil(t / step);
+  if (j <= i) j = i + 1;
+  while (j - 1 > i && t <= (j - 1) * step) j--;
+  while (t > j * step) j++;
+  return j;
+}
+
+/** The sound generator the mixer replays the AY writes into: one AY, or the Next's three. */
 export interface SoundGenerator {
-  /** The levels of channels A, B and C after the last sample. */
+  /** Channel levels A, B, C of the last sample. */
   ch: Float64Array;
   reset(): void;
   write(reg: number, v: number): void;
   /** One sample at `rate` samples per second: sets `ch` and returns the sum of the three. */
   sample(rate: number): number;
+  /** n samples at `rate`: the channel levels into a, b and c from index `at`, as n calls of
+   *  sample would give them. */
+  render(rate: number, n: number, a: Float64Array, b: Float64Array, c: Float64Array, at: number): void;
   /** n samples at `rate` run on at once while every volume is 0, the channels 0; false and
    *  nothing done when a volume is set. */
   skipSilent(rate: number, n: number): boolean;
-}
-
-/** What the mixer needs of a tape. */
-export interface TapeLevel {
-  playing: boolean;
-  levelOf(T: number): number;
 }
 
 /** The machine's sound fields. */
@@ -186,7 +203,6 @@ export function mixAudio(m: SoundMachine): Float32Array {
   const frameStart = m.frameBase - FT;
   const gain = m.dacGain || 1;
   const ay = m.aySynth;
-  const ach = ay.ch;
   const ayOn = m.ayOn;
   const soundOn = m.soundOn;
   const dac = m.dac;
@@ -204,8 +220,18 @@ export function mixAudio(m: SoundMachine): Float32Array {
   const quiet = N > 0 && ln === 0 && (gsLog === null || gsLog.length === 0) && tape === null && pitIdle &&
     (!ayOn || ay.skipSilent(tone, N - 1));
   const count = quiet ? 1 : N;
+  if (chA.length < count) {
+    chA = new Float64Array(count);
+    chB = new Float64Array(count);
+    chC = new Float64Array(count);
+    tapeLevels = new Int8Array(count);
+  }
+  const left0 = chA, centre = centreCh === 1 ? chB : chC, right0 = rightCh === 1 ? chB : chC;
+  const lev = tapeLevels;
 
-  for (let i = 0; i < count; i++) {
+  // Stretches of fine samples between the moments at which log entries fall due: within one,
+  // only the timer, the AY and the tape move.
+  for (let i = 0; i < count;) {
     const T = i * step;
     while (li < ln && lt[li] <= T) {
       const kind = lk[li];
@@ -230,26 +256,35 @@ export function mixAudio(m: SoundMachine): Float32Array {
       dacR = ((dac[2] + dac[3] - 256) / 128) * 0.15 * gain;
       dacDirty = false;
     }
-    const timer = pitIdle ? 3 : pit.level(0, dt) + pit.level(1, dt) + pit.level(2, dt);
-    let c = (spk ? 0.35 : 0) + 0.15 * timer + covox;
-    if (tape !== null) {
-      const lv = tape.levelOf(frameStart + T);
-      if (lv >= 0) c += lv ? 0.2 : -0.2;
-    }
-    let left = dacL + 0.45 * gsL;
-    let right = dacR + 0.45 * gsR;
-    if (ayOn) {
-      ay.sample(tone);
-      c += 0.25 * ach[centreCh];
-      left += 0.25 * ach[0];
-      right += 0.25 * ach[rightCh];
-    }
-    if (soundOn) {
-      fineL[TAPS + i] = c + left * near + right * far;
-      fineR[TAPS + i] = c + left * far + right * near;
-    } else {
-      fineL[TAPS + i] = 0;
-      fineR[TAPS + i] = 0;
+    let end = count;
+    if (li < ln) end = Math.min(end, dueAt(lt[li], step, i));
+    if (gsLog !== null && gi < gsLog.length) end = Math.min(end, dueAt(gsLog[gi].t, step, i));
+    if (ayOn) ay.render(tone, end - i, chA, chB, chC, i);
+    if (tape !== null) tape.levelRun(frameStart, step, i, end, lev);
+    const spkLevel = spk ? 0.35 : 0;
+    const sideL = dacL + 0.45 * gsL;
+    const sideR = dacR + 0.45 * gsR;
+    for (; i < end; i++) {
+      const timer = pitIdle ? 3 : pit.level(0, dt) + pit.level(1, dt) + pit.level(2, dt);
+      let c = spkLevel + 0.15 * timer + covox;
+      if (tape !== null) {
+        const lv = lev[i];
+        if (lv >= 0) c += lv ? 0.2 : -0.2;
+      }
+      let left = sideL;
+      let right = sideR;
+      if (ayOn) {
+        c += 0.25 * centre[i];
+        left += 0.25 * left0[i];
+        right += 0.25 * right0[i];
+      }
+      if (soundOn) {
+        fineL[TAPS + i] = c + left * near + right * far;
+        fineR[TAPS + i] = c + left * far + right * near;
+      } else {
+        fineL[TAPS + i] = 0;
+        fineR[TAPS + i] = 0;
+      }
     }
   }
   if (quiet) {
@@ -260,9 +295,20 @@ export function mixAudio(m: SoundMachine): Float32Array {
 
   let out = m.audioBlocks[n];
   if (out === undefined) out = m.audioBlocks[n] = new Float32Array(2 * n);
+  // Without anything placed to one side (speaker, timer, Covox, tape, or the AY in mono) both
+  // sides are the same sequence, tail and block, and so is their filtered output.
+  const same = sameSeq(fineL, fineR, TAPS + N);
   decimate(fineL, N, out, 0);
-  decimate(fineR, N, out, n);
+  if (same) {
+    out.copyWithin(n, 0, n);
+    fineR.copyWithin(0, N, N + TAPS);
+  } else decimate(fineR, N, out, n);
   return out;
+}
+
+function sameSeq(left: Float64Array, right: Float64Array, n: number): boolean {
+  for (let i = 0; i < n; i++) if (left[i] !== right[i]) return false;
+  return true;
 }
 
 /**
@@ -272,7 +318,6 @@ export function mixAudio(m: SoundMachine): Float32Array {
  * ready for the next block.
  */
 export function decimate(seq: Float64Array, N: number, out: Float32Array, off: number): void {
-  const fir = FIR64;
   const count = N / OVER;
   // A steady level (silence, a held speaker) filters to itself: no need to convolve.
   const v0 = seq[0];
@@ -282,22 +327,74 @@ export function decimate(seq: Float64Array, N: number, out: Float32Array, off: n
     out.fill(v0 * FIR_SUM, off, off + count);
     return;
   }
-  for (let i = 0; i < count; i++) {
-    // the filter is symmetric: fold the window around its centre, four sums for speed
-    let a = OVER * i + OVER;
-    let b = a + TAPS - 1;
-    let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
-    for (let k = 0; k < TAPS / 2; k += 4) {
-      s0 += fir[k] * (seq[a] + seq[b]);
-      s1 += fir[k + 1] * (seq[a + 1] + seq[b - 1]);
-      s2 += fir[k + 2] * (seq[a + 2] + seq[b - 2]);
-      s3 += fir[k + 3] * (seq[a + 3] + seq[b - 3]);
-      a += 4;
-      b -= 4;
+  // Where the window of an output sample holds one value only, the output is the one that
+  // value gave before: the sum is not worked out again. `change` is the last index up to the
+  // window's end at which the input changed.
+  let change = 0, seen = 0;
+  let steadyIn = NaN, steadyOut = 0;
+  for (let i = 0; i < count;) {
+    const a = OVER * i + OVER, b = a + TAPS - 1;
+    while (seen < b) {
+      seen++;
+      if (seq[seen] !== seq[seen - 1]) change = seen;
     }
-    out[off + i] = s0 + s1 + (s2 + s3);
+    if (change <= a) {
+      const v = seq[b];
+      if (v !== steadyIn) {
+        steadyIn = v;
+        steadyOut = filterAt(seq, a);
+      }
+      out[off + i] = steadyOut;
+      i++;
+    } else if (i + 1 < count) {
+      filterTwo(seq, a, out, off + i);
+      i += 2;
+    } else {
+      out[off + i] = filterAt(seq, a);
+      i++;
+    }
   }
   seq.copyWithin(0, N, N + TAPS);
+}
+
+// The filter is symmetric: the window is folded around its centre, and four partial sums run
+// side by side; the order of every addition is fixed, so that the output stays bit for bit.
+function filterAt(seq: Float64Array, a: number): number {
+  const fir = FIR64;
+  let b = a + TAPS - 1;
+  let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+  for (let k = 0; k < TAPS / 2; k += 4) {
+    s0 += fir[k] * (seq[a] + seq[b]);
+    s1 += fir[k + 1] * (seq[a + 1] + seq[b - 1]);
+    s2 += fir[k + 2] * (seq[a + 2] + seq[b - 2]);
+    s3 += fir[k + 3] * (seq[a + 3] + seq[b - 3]);
+    a += 4;
+    b -= 4;
+  }
+  return s0 + s1 + (s2 + s3);
+}
+
+/** The output samples of the windows starting at a and a + OVER into out[at], out[at + 1]:
+ *  the two sets of sums interleaved, each in the order filterAt keeps. */
+function filterTwo(seq: Float64Array, a: number, out: Float32Array, at: number): void {
+  const fir = FIR64;
+  let b = a + TAPS - 1;
+  let s0 = 0, s1 = 0, s2 = 0, s3 = 0, t0 = 0, t1 = 0, t2 = 0, t3 = 0;
+  for (let k = 0; k < TAPS / 2; k += 4) {
+    const f0 = fir[k], f1 = fir[k + 1], f2 = fir[k + 2], f3 = fir[k + 3];
+    s0 += f0 * (seq[a] + seq[b]);
+    s1 += f1 * (seq[a + 1] + seq[b - 1]);
+    s2 += f2 * (seq[a + 2] + seq[b - 2]);
+    s3 += f3 * (seq[a + 3] + seq[b - 3]);
+    t0 += f0 * (seq[a + 4] + seq[b + 4]);
+    t1 += f1 * (seq[a + 5] + seq[b + 3]);
+    t2 += f2 * (seq[a + 6] + seq[b + 2]);
+    t3 += f3 * (seq[a + 7] + seq[b + 1]);
+    a += 4;
+    b -= 4;
+  }
+  out[at] = s0 + s1 + (s2 + s3);
+  out[at + 1] = t0 + t1 + (t2 + t3);
 }
 
 /** Fits or removes the AY: both chips reset and the frame's AY writes dropped. */

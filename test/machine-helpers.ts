@@ -2,6 +2,8 @@
 import { Byte01 } from '../core/byte01.ts';
 import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
 import { readResource } from '../node/resources.ts';
+import { KeyQueue, matrixKeys } from '../host/key-queue.ts';
+import { TextTyper, textKeys } from '../host/text-keys.ts';
 
 export function newMachine(opts: { rom?: Uint8Array | null; frameProm?: Uint8Array } = {}): Byte01 {
   return new Byte01({
@@ -24,4 +26,16 @@ export function romMachine(model: RomModel): Byte01 {
 export function load(m: Byte01, at: number, code: number[]): void {
   code.forEach((b, i) => m.write(at + i, b));
   m.cpu.pc = at;
+}
+
+/** Types text from frame `from` on through the key queue: call it before every frame. */
+export function typist(m: Byte01, text: string, from: number): (f: number) => void {
+  const q = new KeyQueue(matrixKeys(m));
+  const chords = textKeys(text);
+  if (typeof chords === 'string') throw new Error(chords);
+  const typer = new TextTyper(chords);
+  return f => {
+    if (f >= from) typer.step(q, m.frames);
+    q.pumpKeys();
+  };
 }

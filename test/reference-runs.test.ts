@@ -11,14 +11,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Byte01 } from '../core/byte01.ts';
 import { CpmMachine } from '../core/z80/cpm.ts';
-import { KeyQueue, matrixKeys } from '../host/key-queue.ts';
 import { VIDEO_PROMS, type RomModel } from '../core/roms.ts';
-import { TextTyper, textKeys } from '../host/text-keys.ts';
 import { readDisk } from '../media/disk.ts';
 import { openTape } from '../media/tape.ts';
 import { PROJECT_DIR } from '../node/resources.ts';
 import { makeMachine } from './model-fixture.ts';
-import { load, newMachine } from './machine-helpers.ts';
+import { load, newMachine, typist } from './machine-helpers.ts';
 import { needRoms, needShared, sharedFile } from './helpers.ts';
 
 interface Hashes { picture: string; sound: string; state: string }
@@ -87,17 +85,6 @@ function hashRun(m: Byte01, frames: number, before?: (f: number) => void): Hashe
   return { picture: digest(pic), sound: digest(snd), state: digest(st) };
 }
 
-/** Types text from frame `from` on through the key queue. */
-function typist(m: Byte01, text: string, from: number): (f: number) => void {
-  const q = new KeyQueue(matrixKeys(m));
-  const chords = textKeys(text);
-  if (typeof chords === 'string') throw new Error(chords);
-  const typer = new TextTyper(chords);
-  return f => {
-    if (f >= from) typer.step(q, m.frames);
-    q.pumpKeys();
-  };
-}
 
 const R48 = 'roms/byte/byte_dd72_dd73.rom';
 const R128 = ['roms/byte128/128p-0.rom', 'roms/byte128/128-1.rom'];

@@ -195,7 +195,11 @@ test('without an audio callback the writes still reach the chips', () => {
 
 test('the tape is heard as ±0.2 while it plays', () => {
   const m = machine();
-  m.tape = { playing: true, levelOf: (T: number) => (T < FRAME_T * 1.5 ? 0 : 1) };
+  const levelOf = (T: number) => (T < FRAME_T * 1.5 ? 0 : 1);
+  m.tape = {
+    playing: true,
+    levelRun: (from, step, i0, i1, out) => { for (let i = i0; i < i1; i++) out[i] = levelOf(from + i * step); },
+  };
   frame(m);
   const b = frame(m);
   const n = b.length / 2;

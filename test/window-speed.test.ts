@@ -84,10 +84,14 @@ test('after a stall of more than a second at most 100 ms of frames are run', { s
     const { page } = w;
     await frames(page, 10);
     const run = await page.evaluate(async () => {
+      const { loop } = window.velmora;
       const t = performance.now();
       while (performance.now() - t < 1500) { /* a busy host */ }
-      await new Promise(r => requestAnimationFrame(r));
-      return window.velmora.loop.lastRun;
+      const end = performance.now();
+      // A loaded browser may hand out one more refresh stamped before the stall ended; the
+      // catching up happens in the first refresh stamped after it.
+      do await new Promise(r => requestAnimationFrame(r)); while (loop.last < end);
+      return loop.lastRun;
     });
     assert.ok(run >= 1 && run <= 5, `frames after the stall: ${run}`);
   } finally {

@@ -441,3 +441,18 @@ test('Z80N LDIRX leaves bytes equal to A in place and takes the same time for th
   assert.deepEqual([...bus.mem.subarray(0x9000, 0x9004)], [1, 9, 2, 9]);
   assert.deepEqual([cpu.hl, cpu.de, cpu.bc], [0x8004, 0x9004, 0]);
 });
+
+test('idleUntil runs a halted processor through contended idle cycles exactly as its steps do', () => {
+  // contention that depends on the moment and the address, the refresh address carrying R
+  const extra = (t: number, a: number) => ((a & 0xC000) === 0x4000 ? (t * 7 + a) % 5 : 0);
+  const run = (fast: boolean) => {
+    const { cpu, bus } = setup([], { pc: 0x5B99, i: 0x7F, r: 0xFE });
+    bus.extra = extra;
+    cpu.halted = true;
+    cpu.tstates = 13;
+    if (fast) cpu.idleUntil(69888);
+    else while (cpu.tstates < 69888) cpu.step();
+    return { t: cpu.tstates, r: cpu.r, waits: bus.waits.map(w => `${w.t}:${w.a}`).join(',') };
+  };
+  assert.deepEqual(run(true), run(false));
+});

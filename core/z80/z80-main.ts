@@ -33,570 +33,790 @@ function daa(cpu: Z80): void {
   cpu.f = SZP[cpu.a] | h | (f & NF) | c;
 }
 
+type Op = (cpu: Z80) => void;
+
+/** The handler of each unprefixed opcode; those of the prefixes CB, DD, ED and FD do nothing
+ *  (the step dispatches them). One small function each, so that the compiler optimises every
+ *  one with the bus cycles it calls inlined, which one function of 252 cases would not allow. */
+const OPS: Op[] = Array.from({ length: 256 }, () => () => {});
+
+// NOP
+OPS[0x00] = () => {};
+// LD BC,nn
+OPS[0x01] = cpu => {
+  cpu.c = cpu.imm();
+  cpu.b = cpu.imm();
+};
+// LD (BC),A
+OPS[0x02] = cpu => { cpu.wr((cpu.b << 8) | cpu.c, cpu.a); };
+// INC BC
+OPS[0x03] = cpu => {
+  cpu.internal(cpu.ir(), 2);
+  const v = (((cpu.b << 8) | cpu.c) + 1) & 0xFFFF;
+  cpu.b = v >> 8;
+  cpu.c = v & 0xFF;
+};
+// INC B
+OPS[0x04] = cpu => { cpu.b = cpu.inc8(cpu.b); };
+// DEC B
+OPS[0x05] = cpu => { cpu.b = cpu.dec8(cpu.b); };
+// LD B,n
+OPS[0x06] = cpu => { cpu.b = cpu.imm(); };
+// RLCA
+OPS[0x07] = cpu => {
+  const a = cpu.a, c = a >> 7;
+  cpu.a = ((a << 1) | c) & 0xFF;
+  cpu.f = (cpu.f & (SF | ZF | PF)) | (cpu.a & (YF | XF)) | c;
+};
+// EX AF,AF'
+OPS[0x08] = cpu => {
+  const a = cpu.a, f = cpu.f;
+  cpu.a = cpu.a_;
+  cpu.f = cpu.f_;
+  cpu.a_ = a;
+  cpu.f_ = f;
+};
+// ADD HL,BC
+OPS[0x09] = cpu => {
+  cpu.internal(cpu.ir(), 7);
+  const v = cpu.add16((cpu.h << 8) | cpu.l, (cpu.b << 8) | cpu.c);
+  cpu.h = v >> 8;
+  cpu.l = v & 0xFF;
+};
+// LD A,(BC)
+OPS[0x0A] = cpu => { cpu.a = cpu.rd((cpu.b << 8) | cpu.c); };
+// DEC BC
+OPS[0x0B] = cpu => {
+  cpu.internal(cpu.ir(), 2);
+  const v = (((cpu.b << 8) | cpu.c) - 1) & 0xFFFF;
+  cpu.b = v >> 8;
+  cpu.c = v & 0xFF;
+};
+// INC C
+OPS[0x0C] = cpu => { cpu.c = cpu.inc8(cpu.c); };
+// DEC C
+OPS[0x0D] = cpu => { cpu.c = cpu.dec8(cpu.c); };
+// LD C,n
+OPS[0x0E] = cpu => { cpu.c = cpu.imm(); };
+// RRCA
+OPS[0x0F] = cpu => {
+  const a = cpu.a, c = a & 1;
+  cpu.a = (a >> 1) | (c << 7);
+  cpu.f = (cpu.f & (SF | ZF | PF)) | (cpu.a & (YF | XF)) | c;
+};
+// DJNZ e
+OPS[0x10] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  cpu.b = (cpu.b - 1) & 0xFF;
+  const pa = cpu.pc, e = cpu.imm();
+  if (cpu.b !== 0) { cpu.internal(pa, 5); cpu.pc = (cpu.pc + ((e << 24) >> 24)) & 0xFFFF; }
+};
+// LD DE,nn
+OPS[0x11] = cpu => {
+  cpu.e = cpu.imm();
+  cpu.d = cpu.imm();
+};
+// LD (DE),A
+OPS[0x12] = cpu => { cpu.wr((cpu.d << 8) | cpu.e, cpu.a); };
+// INC DE
+OPS[0x13] = cpu => {
+  cpu.internal(cpu.ir(), 2);
+  const v = (((cpu.d << 8) | cpu.e) + 1) & 0xFFFF;
+  cpu.d = v >> 8;
+  cpu.e = v & 0xFF;
+};
+// INC D
+OPS[0x14] = cpu => { cpu.d = cpu.inc8(cpu.d); };
+// DEC D
+OPS[0x15] = cpu => { cpu.d = cpu.dec8(cpu.d); };
+// LD D,n
+OPS[0x16] = cpu => { cpu.d = cpu.imm(); };
+// RLA
+OPS[0x17] = cpu => {
+  const a = cpu.a;
+  cpu.a = ((a << 1) | (cpu.f & CF)) & 0xFF;
+  cpu.f = (cpu.f & (SF | ZF | PF)) | (cpu.a & (YF | XF)) | (a >> 7);
+};
+// JR e
+OPS[0x18] = cpu => {
+  const pa = cpu.pc, e = cpu.imm();
+  cpu.internal(pa, 5);
+  cpu.pc = (cpu.pc + ((e << 24) >> 24)) & 0xFFFF;
+};
+// ADD HL,DE
+OPS[0x19] = cpu => {
+  cpu.internal(cpu.ir(), 7);
+  const v = cpu.add16((cpu.h << 8) | cpu.l, (cpu.d << 8) | cpu.e);
+  cpu.h = v >> 8;
+  cpu.l = v & 0xFF;
+};
+// LD A,(DE)
+OPS[0x1A] = cpu => { cpu.a = cpu.rd((cpu.d << 8) | cpu.e); };
+// DEC DE
+OPS[0x1B] = cpu => {
+  cpu.internal(cpu.ir(), 2);
+  const v = (((cpu.d << 8) | cpu.e) - 1) & 0xFFFF;
+  cpu.d = v >> 8;
+  cpu.e = v & 0xFF;
+};
+// INC E
+OPS[0x1C] = cpu => { cpu.e = cpu.inc8(cpu.e); };
+// DEC E
+OPS[0x1D] = cpu => { cpu.e = cpu.dec8(cpu.e); };
+// LD E,n
+OPS[0x1E] = cpu => { cpu.e = cpu.imm(); };
+// RRA
+OPS[0x1F] = cpu => {
+  const a = cpu.a;
+  cpu.a = (a >> 1) | ((cpu.f & CF) << 7);
+  cpu.f = (cpu.f & (SF | ZF | PF)) | (cpu.a & (YF | XF)) | (a & 1);
+};
+// JR NZ,e
+OPS[0x20] = cpu => {
+  const pa = cpu.pc, e = cpu.imm();
+  if ((cpu.f & ZF) === 0) { cpu.internal(pa, 5); cpu.pc = (cpu.pc + ((e << 24) >> 24)) & 0xFFFF; }
+};
+// LD HL,nn
+OPS[0x21] = cpu => {
+  cpu.l = cpu.imm();
+  cpu.h = cpu.imm();
+};
+// LD (nn),HL
+OPS[0x22] = cpu => {
+  const a = cpu.imm16();
+  cpu.wr(a, cpu.l);
+  cpu.wr((a + 1) & 0xFFFF, cpu.h);
+};
+// INC HL
+OPS[0x23] = cpu => {
+  cpu.internal(cpu.ir(), 2);
+  const v = (((cpu.h << 8) | cpu.l) + 1) & 0xFFFF;
+  cpu.h = v >> 8;
+  cpu.l = v & 0xFF;
+};
+// INC H
+OPS[0x24] = cpu => { cpu.h = cpu.inc8(cpu.h); };
+// DEC H
+OPS[0x25] = cpu => { cpu.h = cpu.dec8(cpu.h); };
+// LD H,n
+OPS[0x26] = cpu => { cpu.h = cpu.imm(); };
+// DAA
+OPS[0x27] = cpu => { daa(cpu); };
+// JR Z,e
+OPS[0x28] = cpu => {
+  const pa = cpu.pc, e = cpu.imm();
+  if ((cpu.f & ZF) !== 0) { cpu.internal(pa, 5); cpu.pc = (cpu.pc + ((e << 24) >> 24)) & 0xFFFF; }
+};
+// ADD HL,HL
+OPS[0x29] = cpu => {
+  cpu.internal(cpu.ir(), 7);
+  const v = cpu.add16((cpu.h << 8) | cpu.l, (cpu.h << 8) | cpu.l);
+  cpu.h = v >> 8;
+  cpu.l = v & 0xFF;
+};
+// LD HL,(nn)
+OPS[0x2A] = cpu => {
+  const a = cpu.imm16();
+  cpu.l = cpu.rd(a);
+  cpu.h = cpu.rd((a + 1) & 0xFFFF);
+};
+// DEC HL
+OPS[0x2B] = cpu => {
+  cpu.internal(cpu.ir(), 2);
+  const v = (((cpu.h << 8) | cpu.l) - 1) & 0xFFFF;
+  cpu.h = v >> 8;
+  cpu.l = v & 0xFF;
+};
+// INC L
+OPS[0x2C] = cpu => { cpu.l = cpu.inc8(cpu.l); };
+// DEC L
+OPS[0x2D] = cpu => { cpu.l = cpu.dec8(cpu.l); };
+// LD L,n
+OPS[0x2E] = cpu => { cpu.l = cpu.imm(); };
+// CPL
+OPS[0x2F] = cpu => {
+  cpu.a ^= 0xFF;
+  cpu.f = (cpu.f & (SF | ZF | PF | CF)) | (cpu.a & (YF | XF)) | HF | NF;
+};
+// JR NC,e
+OPS[0x30] = cpu => {
+  const pa = cpu.pc, e = cpu.imm();
+  if ((cpu.f & CF) === 0) { cpu.internal(pa, 5); cpu.pc = (cpu.pc + ((e << 24) >> 24)) & 0xFFFF; }
+};
+// LD SP,nn
+OPS[0x31] = cpu => { cpu.sp = cpu.imm16(); };
+// LD (nn),A
+OPS[0x32] = cpu => { cpu.wr(cpu.imm16(), cpu.a); };
+// INC SP
+OPS[0x33] = cpu => {
+  cpu.internal(cpu.ir(), 2);
+  cpu.sp = ((cpu.sp) + 1) & 0xFFFF;
+};
+// INC (HL)
+OPS[0x34] = cpu => {
+  const a = (cpu.h << 8) | cpu.l, v = cpu.rd(a);
+  cpu.internal(a, 1);
+  cpu.wr(a, cpu.inc8(v));
+};
+// DEC (HL)
+OPS[0x35] = cpu => {
+  const a = (cpu.h << 8) | cpu.l, v = cpu.rd(a);
+  cpu.internal(a, 1);
+  cpu.wr(a, cpu.dec8(v));
+};
+// LD (HL),n
+OPS[0x36] = cpu => {
+  const n = cpu.imm();
+  cpu.wr((cpu.h << 8) | cpu.l, n);
+};
+// SCF
+OPS[0x37] = cpu => { cpu.f = (cpu.f & (SF | ZF | PF)) | (cpu.a & (YF | XF)) | CF; };
+// JR C,e
+OPS[0x38] = cpu => {
+  const pa = cpu.pc, e = cpu.imm();
+  if ((cpu.f & CF) !== 0) { cpu.internal(pa, 5); cpu.pc = (cpu.pc + ((e << 24) >> 24)) & 0xFFFF; }
+};
+// ADD HL,SP
+OPS[0x39] = cpu => {
+  cpu.internal(cpu.ir(), 7);
+  const v = cpu.add16((cpu.h << 8) | cpu.l, cpu.sp);
+  cpu.h = v >> 8;
+  cpu.l = v & 0xFF;
+};
+// LD A,(nn)
+OPS[0x3A] = cpu => { cpu.a = cpu.rd(cpu.imm16()); };
+// DEC SP
+OPS[0x3B] = cpu => {
+  cpu.internal(cpu.ir(), 2);
+  cpu.sp = ((cpu.sp) - 1) & 0xFFFF;
+};
+// INC A
+OPS[0x3C] = cpu => { cpu.a = cpu.inc8(cpu.a); };
+// DEC A
+OPS[0x3D] = cpu => { cpu.a = cpu.dec8(cpu.a); };
+// LD A,n
+OPS[0x3E] = cpu => { cpu.a = cpu.imm(); };
+// CCF
+OPS[0x3F] = cpu => { cpu.f = (cpu.f & (SF | ZF | PF)) | (cpu.a & (YF | XF)) | ((cpu.f & CF) ? HF : CF); };
+// LD B,B
+OPS[0x40] = () => {};
+// LD B,C
+OPS[0x41] = cpu => { cpu.b = cpu.c; };
+// LD B,D
+OPS[0x42] = cpu => { cpu.b = cpu.d; };
+// LD B,E
+OPS[0x43] = cpu => { cpu.b = cpu.e; };
+// LD B,H
+OPS[0x44] = cpu => { cpu.b = cpu.h; };
+// LD B,L
+OPS[0x45] = cpu => { cpu.b = cpu.l; };
+// LD B,(HL)
+OPS[0x46] = cpu => { cpu.b = cpu.rd((cpu.h << 8) | cpu.l); };
+// LD B,A
+OPS[0x47] = cpu => { cpu.b = cpu.a; };
+// LD C,B
+OPS[0x48] = cpu => { cpu.c = cpu.b; };
+// LD C,C
+OPS[0x49] = () => {};
+// LD C,D
+OPS[0x4A] = cpu => { cpu.c = cpu.d; };
+// LD C,E
+OPS[0x4B] = cpu => { cpu.c = cpu.e; };
+// LD C,H
+OPS[0x4C] = cpu => { cpu.c = cpu.h; };
+// LD C,L
+OPS[0x4D] = cpu => { cpu.c = cpu.l; };
+// LD C,(HL)
+OPS[0x4E] = cpu => { cpu.c = cpu.rd((cpu.h << 8) | cpu.l); };
+// LD C,A
+OPS[0x4F] = cpu => { cpu.c = cpu.a; };
+// LD D,B
+OPS[0x50] = cpu => { cpu.d = cpu.b; };
+// LD D,C
+OPS[0x51] = cpu => { cpu.d = cpu.c; };
+// LD D,D
+OPS[0x52] = () => {};
+// LD D,E
+OPS[0x53] = cpu => { cpu.d = cpu.e; };
+// LD D,H
+OPS[0x54] = cpu => { cpu.d = cpu.h; };
+// LD D,L
+OPS[0x55] = cpu => { cpu.d = cpu.l; };
+// LD D,(HL)
+OPS[0x56] = cpu => { cpu.d = cpu.rd((cpu.h << 8) | cpu.l); };
+// LD D,A
+OPS[0x57] = cpu => { cpu.d = cpu.a; };
+// LD E,B
+OPS[0x58] = cpu => { cpu.e = cpu.b; };
+// LD E,C
+OPS[0x59] = cpu => { cpu.e = cpu.c; };
+// LD E,D
+OPS[0x5A] = cpu => { cpu.e = cpu.d; };
+// LD E,E
+OPS[0x5B] = () => {};
+// LD E,H
+OPS[0x5C] = cpu => { cpu.e = cpu.h; };
+// LD E,L
+OPS[0x5D] = cpu => { cpu.e = cpu.l; };
+// LD E,(HL)
+OPS[0x5E] = cpu => { cpu.e = cpu.rd((cpu.h << 8) | cpu.l); };
+// LD E,A
+OPS[0x5F] = cpu => { cpu.e = cpu.a; };
+// LD H,B
+OPS[0x60] = cpu => { cpu.h = cpu.b; };
+// LD H,C
+OPS[0x61] = cpu => { cpu.h = cpu.c; };
+// LD H,D
+OPS[0x62] = cpu => { cpu.h = cpu.d; };
+// LD H,E
+OPS[0x63] = cpu => { cpu.h = cpu.e; };
+// LD H,H
+OPS[0x64] = () => {};
+// LD H,L
+OPS[0x65] = cpu => { cpu.h = cpu.l; };
+// LD H,(HL)
+OPS[0x66] = cpu => { cpu.h = cpu.rd((cpu.h << 8) | cpu.l); };
+// LD H,A
+OPS[0x67] = cpu => { cpu.h = cpu.a; };
+// LD L,B
+OPS[0x68] = cpu => { cpu.l = cpu.b; };
+// LD L,C
+OPS[0x69] = cpu => { cpu.l = cpu.c; };
+// LD L,D
+OPS[0x6A] = cpu => { cpu.l = cpu.d; };
+// LD L,E
+OPS[0x6B] = cpu => { cpu.l = cpu.e; };
+// LD L,H
+OPS[0x6C] = cpu => { cpu.l = cpu.h; };
+// LD L,L
+OPS[0x6D] = () => {};
+// LD L,(HL)
+OPS[0x6E] = cpu => { cpu.l = cpu.rd((cpu.h << 8) | cpu.l); };
+// LD L,A
+OPS[0x6F] = cpu => { cpu.l = cpu.a; };
+// LD (HL),B
+OPS[0x70] = cpu => { cpu.wr((cpu.h << 8) | cpu.l, cpu.b); };
+// LD (HL),C
+OPS[0x71] = cpu => { cpu.wr((cpu.h << 8) | cpu.l, cpu.c); };
+// LD (HL),D
+OPS[0x72] = cpu => { cpu.wr((cpu.h << 8) | cpu.l, cpu.d); };
+// LD (HL),E
+OPS[0x73] = cpu => { cpu.wr((cpu.h << 8) | cpu.l, cpu.e); };
+// LD (HL),H
+OPS[0x74] = cpu => { cpu.wr((cpu.h << 8) | cpu.l, cpu.h); };
+// LD (HL),L
+OPS[0x75] = cpu => { cpu.wr((cpu.h << 8) | cpu.l, cpu.l); };
+// HALT
+OPS[0x76] = cpu => { cpu.halted = true; };
+// LD (HL),A
+OPS[0x77] = cpu => { cpu.wr((cpu.h << 8) | cpu.l, cpu.a); };
+// LD A,B
+OPS[0x78] = cpu => { cpu.a = cpu.b; };
+// LD A,C
+OPS[0x79] = cpu => { cpu.a = cpu.c; };
+// LD A,D
+OPS[0x7A] = cpu => { cpu.a = cpu.d; };
+// LD A,E
+OPS[0x7B] = cpu => { cpu.a = cpu.e; };
+// LD A,H
+OPS[0x7C] = cpu => { cpu.a = cpu.h; };
+// LD A,L
+OPS[0x7D] = cpu => { cpu.a = cpu.l; };
+// LD A,(HL)
+OPS[0x7E] = cpu => { cpu.a = cpu.rd((cpu.h << 8) | cpu.l); };
+// LD A,A
+OPS[0x7F] = () => {};
+// ADD A,B
+OPS[0x80] = cpu => { cpu.add8(cpu.b); };
+// ADD A,C
+OPS[0x81] = cpu => { cpu.add8(cpu.c); };
+// ADD A,D
+OPS[0x82] = cpu => { cpu.add8(cpu.d); };
+// ADD A,E
+OPS[0x83] = cpu => { cpu.add8(cpu.e); };
+// ADD A,H
+OPS[0x84] = cpu => { cpu.add8(cpu.h); };
+// ADD A,L
+OPS[0x85] = cpu => { cpu.add8(cpu.l); };
+// ADD A,(HL)
+OPS[0x86] = cpu => { cpu.add8(cpu.rd((cpu.h << 8) | cpu.l)); };
+// ADD A,A
+OPS[0x87] = cpu => { cpu.add8(cpu.a); };
+// ADC A,B
+OPS[0x88] = cpu => { cpu.adc8(cpu.b); };
+// ADC A,C
+OPS[0x89] = cpu => { cpu.adc8(cpu.c); };
+// ADC A,D
+OPS[0x8A] = cpu => { cpu.adc8(cpu.d); };
+// ADC A,E
+OPS[0x8B] = cpu => { cpu.adc8(cpu.e); };
+// ADC A,H
+OPS[0x8C] = cpu => { cpu.adc8(cpu.h); };
+// ADC A,L
+OPS[0x8D] = cpu => { cpu.adc8(cpu.l); };
+// ADC A,(HL)
+OPS[0x8E] = cpu => { cpu.adc8(cpu.rd((cpu.h << 8) | cpu.l)); };
+// ADC A,A
+OPS[0x8F] = cpu => { cpu.adc8(cpu.a); };
+// SUB B
+OPS[0x90] = cpu => { cpu.sub8(cpu.b); };
+// SUB C
+OPS[0x91] = cpu => { cpu.sub8(cpu.c); };
+// SUB D
+OPS[0x92] = cpu => { cpu.sub8(cpu.d); };
+// SUB E
+OPS[0x93] = cpu => { cpu.sub8(cpu.e); };
+// SUB H
+OPS[0x94] = cpu => { cpu.sub8(cpu.h); };
+// SUB L
+OPS[0x95] = cpu => { cpu.sub8(cpu.l); };
+// SUB (HL)
+OPS[0x96] = cpu => { cpu.sub8(cpu.rd((cpu.h << 8) | cpu.l)); };
+// SUB A
+OPS[0x97] = cpu => { cpu.sub8(cpu.a); };
+// SBC A,B
+OPS[0x98] = cpu => { cpu.sbc8(cpu.b); };
+// SBC A,C
+OPS[0x99] = cpu => { cpu.sbc8(cpu.c); };
+// SBC A,D
+OPS[0x9A] = cpu => { cpu.sbc8(cpu.d); };
+// SBC A,E
+OPS[0x9B] = cpu => { cpu.sbc8(cpu.e); };
+// SBC A,H
+OPS[0x9C] = cpu => { cpu.sbc8(cpu.h); };
+// SBC A,L
+OPS[0x9D] = cpu => { cpu.sbc8(cpu.l); };
+// SBC A,(HL)
+OPS[0x9E] = cpu => { cpu.sbc8(cpu.rd((cpu.h << 8) | cpu.l)); };
+// SBC A,A
+OPS[0x9F] = cpu => { cpu.sbc8(cpu.a); };
+// AND B
+OPS[0xA0] = cpu => { cpu.and8(cpu.b); };
+// AND C
+OPS[0xA1] = cpu => { cpu.and8(cpu.c); };
+// AND D
+OPS[0xA2] = cpu => { cpu.and8(cpu.d); };
+// AND E
+OPS[0xA3] = cpu => { cpu.and8(cpu.e); };
+// AND H
+OPS[0xA4] = cpu => { cpu.and8(cpu.h); };
+// AND L
+OPS[0xA5] = cpu => { cpu.and8(cpu.l); };
+// AND (HL)
+OPS[0xA6] = cpu => { cpu.and8(cpu.rd((cpu.h << 8) | cpu.l)); };
+// AND A
+OPS[0xA7] = cpu => { cpu.and8(cpu.a); };
+// XOR B
+OPS[0xA8] = cpu => { cpu.xor8(cpu.b); };
+// XOR C
+OPS[0xA9] = cpu => { cpu.xor8(cpu.c); };
+// XOR D
+OPS[0xAA] = cpu => { cpu.xor8(cpu.d); };
+// XOR E
+OPS[0xAB] = cpu => { cpu.xor8(cpu.e); };
+// XOR H
+OPS[0xAC] = cpu => { cpu.xor8(cpu.h); };
+// XOR L
+OPS[0xAD] = cpu => { cpu.xor8(cpu.l); };
+// XOR (HL)
+OPS[0xAE] = cpu => { cpu.xor8(cpu.rd((cpu.h << 8) | cpu.l)); };
+// XOR A
+OPS[0xAF] = cpu => { cpu.xor8(cpu.a); };
+// OR B
+OPS[0xB0] = cpu => { cpu.or8(cpu.b); };
+// OR C
+OPS[0xB1] = cpu => { cpu.or8(cpu.c); };
+// OR D
+OPS[0xB2] = cpu => { cpu.or8(cpu.d); };
+// OR E
+OPS[0xB3] = cpu => { cpu.or8(cpu.e); };
+// OR H
+OPS[0xB4] = cpu => { cpu.or8(cpu.h); };
+// OR L
+OPS[0xB5] = cpu => { cpu.or8(cpu.l); };
+// OR (HL)
+OPS[0xB6] = cpu => { cpu.or8(cpu.rd((cpu.h << 8) | cpu.l)); };
+// OR A
+OPS[0xB7] = cpu => { cpu.or8(cpu.a); };
+// CP B
+OPS[0xB8] = cpu => { cpu.cp8(cpu.b); };
+// CP C
+OPS[0xB9] = cpu => { cpu.cp8(cpu.c); };
+// CP D
+OPS[0xBA] = cpu => { cpu.cp8(cpu.d); };
+// CP E
+OPS[0xBB] = cpu => { cpu.cp8(cpu.e); };
+// CP H
+OPS[0xBC] = cpu => { cpu.cp8(cpu.h); };
+// CP L
+OPS[0xBD] = cpu => { cpu.cp8(cpu.l); };
+// CP (HL)
+OPS[0xBE] = cpu => { cpu.cp8(cpu.rd((cpu.h << 8) | cpu.l)); };
+// CP A
+OPS[0xBF] = cpu => { cpu.cp8(cpu.a); };
+// RET NZ
+OPS[0xC0] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  if ((cpu.f & ZF) === 0) cpu.pc = cpu.pop();
+};
+// POP BC
+OPS[0xC1] = cpu => {
+  const v = cpu.pop();
+  cpu.b = v >> 8;
+  cpu.c = v & 0xFF;
+};
+// JP NZ,nn
+OPS[0xC2] = cpu => {
+  const a = cpu.imm16();
+  if ((cpu.f & ZF) === 0) cpu.pc = a;
+};
+// JP nn
+OPS[0xC3] = cpu => { cpu.pc = cpu.imm16(); };
+// CALL NZ,nn
+OPS[0xC4] = cpu => { call(cpu, (cpu.f & ZF) === 0); };
+// PUSH BC
+OPS[0xC5] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  cpu.push((cpu.b << 8) | cpu.c);
+};
+// ADD A,n
+OPS[0xC6] = cpu => { cpu.add8(cpu.imm()); };
+// RST 0x00
+OPS[0xC7] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  cpu.push(cpu.pc);
+  cpu.pc = 0x00;
+};
+// RET Z
+OPS[0xC8] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  if ((cpu.f & ZF) !== 0) cpu.pc = cpu.pop();
+};
+// RET
+OPS[0xC9] = cpu => { cpu.pc = cpu.pop(); };
+// JP Z,nn
+OPS[0xCA] = cpu => {
+  const a = cpu.imm16();
+  if ((cpu.f & ZF) !== 0) cpu.pc = a;
+};
+// CALL Z,nn
+OPS[0xCC] = cpu => { call(cpu, (cpu.f & ZF) !== 0); };
+// CALL nn
+OPS[0xCD] = cpu => { call(cpu, true); };
+// ADC A,n
+OPS[0xCE] = cpu => { cpu.adc8(cpu.imm()); };
+// RST 0x08
+OPS[0xCF] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  cpu.push(cpu.pc);
+  cpu.pc = 0x08;
+};
+// RET NC
+OPS[0xD0] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  if ((cpu.f & CF) === 0) cpu.pc = cpu.pop();
+};
+// POP DE
+OPS[0xD1] = cpu => {
+  const v = cpu.pop();
+  cpu.d = v >> 8;
+  cpu.e = v & 0xFF;
+};
+// JP NC,nn
+OPS[0xD2] = cpu => {
+  const a = cpu.imm16();
+  if ((cpu.f & CF) === 0) cpu.pc = a;
+};
+// OUT (n),A
+OPS[0xD3] = cpu => {
+  const n = cpu.imm();
+  cpu.ioOut((cpu.a << 8) | n, cpu.a);
+};
+// CALL NC,nn
+OPS[0xD4] = cpu => { call(cpu, (cpu.f & CF) === 0); };
+// PUSH DE
+OPS[0xD5] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  cpu.push((cpu.d << 8) | cpu.e);
+};
+// SUB n
+OPS[0xD6] = cpu => { cpu.sub8(cpu.imm()); };
+// RST 0x10
+OPS[0xD7] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  cpu.push(cpu.pc);
+  cpu.pc = 0x10;
+};
+// RET C
+OPS[0xD8] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  if ((cpu.f & CF) !== 0) cpu.pc = cpu.pop();
+};
+// EXX
+OPS[0xD9] = cpu => {
+  let t = cpu.b; cpu.b = cpu.b_; cpu.b_ = t; t = cpu.c; cpu.c = cpu.c_; cpu.c_ = t;
+  t = cpu.d; cpu.d = cpu.d_; cpu.d_ = t; t = cpu.e; cpu.e = cpu.e_; cpu.e_ = t;
+  t = cpu.h; cpu.h = cpu.h_; cpu.h_ = t; t = cpu.l; cpu.l = cpu.l_; cpu.l_ = t;
+};
+// JP C,nn
+OPS[0xDA] = cpu => {
+  const a = cpu.imm16();
+  if ((cpu.f & CF) !== 0) cpu.pc = a;
+};
+// IN A,(n)
+OPS[0xDB] = cpu => {
+  const n = cpu.imm();
+  cpu.a = cpu.ioIn((cpu.a << 8) | n);
+};
+// CALL C,nn
+OPS[0xDC] = cpu => { call(cpu, (cpu.f & CF) !== 0); };
+// SBC A,n
+OPS[0xDE] = cpu => { cpu.sbc8(cpu.imm()); };
+// RST 0x18
+OPS[0xDF] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  cpu.push(cpu.pc);
+  cpu.pc = 0x18;
+};
+// RET PO
+OPS[0xE0] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  if ((cpu.f & PF) === 0) cpu.pc = cpu.pop();
+};
+// POP HL
+OPS[0xE1] = cpu => {
+  const v = cpu.pop();
+  cpu.h = v >> 8;
+  cpu.l = v & 0xFF;
+};
+// JP PO,nn
+OPS[0xE2] = cpu => {
+  const a = cpu.imm16();
+  if ((cpu.f & PF) === 0) cpu.pc = a;
+};
+// EX (SP),HL
+OPS[0xE3] = cpu => {
+  const sp = cpu.sp, sp1 = (sp + 1) & 0xFFFF;
+  const lo = cpu.rd(sp), hi = cpu.rd(sp1);
+  cpu.internal(sp1, 1);
+  cpu.wr(sp1, cpu.h); cpu.wr(sp, cpu.l);
+  cpu.internal(sp, 2);
+  cpu.h = hi; cpu.l = lo;
+};
+// CALL PO,nn
+OPS[0xE4] = cpu => { call(cpu, (cpu.f & PF) === 0); };
+// PUSH HL
+OPS[0xE5] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  cpu.push((cpu.h << 8) | cpu.l);
+};
+// AND n
+OPS[0xE6] = cpu => { cpu.and8(cpu.imm()); };
+// RST 0x20
+OPS[0xE7] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  cpu.push(cpu.pc);
+  cpu.pc = 0x20;
+};
+// RET PE
+OPS[0xE8] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  if ((cpu.f & PF) !== 0) cpu.pc = cpu.pop();
+};
+// JP (HL)
+OPS[0xE9] = cpu => { cpu.pc = (cpu.h << 8) | cpu.l; };
+// JP PE,nn
+OPS[0xEA] = cpu => {
+  const a = cpu.imm16();
+  if ((cpu.f & PF) !== 0) cpu.pc = a;
+};
+// EX DE,HL
+OPS[0xEB] = cpu => {
+  let t = cpu.d;
+  cpu.d = cpu.h;
+  cpu.h = t;
+  t = cpu.e;
+  cpu.e = cpu.l;
+  cpu.l = t;
+};
+// CALL PE,nn
+OPS[0xEC] = cpu => { call(cpu, (cpu.f & PF) !== 0); };
+// XOR n
+OPS[0xEE] = cpu => { cpu.xor8(cpu.imm()); };
+// RST 0x28
+OPS[0xEF] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  cpu.push(cpu.pc);
+  cpu.pc = 0x28;
+};
+// RET P
+OPS[0xF0] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  if ((cpu.f & SF) === 0) cpu.pc = cpu.pop();
+};
+// POP AF
+OPS[0xF1] = cpu => {
+  const v = cpu.pop();
+  cpu.a = v >> 8;
+  cpu.f = v & 0xFF;
+};
+// JP P,nn
+OPS[0xF2] = cpu => {
+  const a = cpu.imm16();
+  if ((cpu.f & SF) === 0) cpu.pc = a;
+};
+// DI
+OPS[0xF3] = cpu => {
+  cpu.iff1 = 0;
+  cpu.iff2 = 0;
+};
+// CALL P,nn
+OPS[0xF4] = cpu => { call(cpu, (cpu.f & SF) === 0); };
+// PUSH AF
+OPS[0xF5] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  cpu.push((cpu.a << 8) | cpu.f);
+};
+// OR n
+OPS[0xF6] = cpu => { cpu.or8(cpu.imm()); };
+// RST 0x30
+OPS[0xF7] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  cpu.push(cpu.pc);
+  cpu.pc = 0x30;
+};
+// RET M
+OPS[0xF8] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  if ((cpu.f & SF) !== 0) cpu.pc = cpu.pop();
+};
+// LD SP,HL
+OPS[0xF9] = cpu => {
+  cpu.internal(cpu.ir(), 2);
+  cpu.sp = (cpu.h << 8) | cpu.l;
+};
+// JP M,nn
+OPS[0xFA] = cpu => {
+  const a = cpu.imm16();
+  if ((cpu.f & SF) !== 0) cpu.pc = a;
+};
+// EI
+OPS[0xFB] = cpu => {
+  cpu.iff1 = 1;
+  cpu.iff2 = 1;
+  cpu.eiDelay = true;
+};
+// CALL M,nn
+OPS[0xFC] = cpu => { call(cpu, (cpu.f & SF) !== 0); };
+// CP n
+OPS[0xFE] = cpu => { cpu.cp8(cpu.imm()); };
+// RST 0x38
+OPS[0xFF] = cpu => {
+  cpu.internal(cpu.ir(), 1);
+  cpu.push(cpu.pc);
+  cpu.pc = 0x38;
+};
+
 export function exec(cpu: Z80, op: number): void {
-  switch (op) {
-    case 0x00: break; // NOP
-    case 0x01: // LD BC,nn
-      cpu.c = cpu.imm();
-      cpu.b = cpu.imm();
-      break;
-    case 0x02: cpu.wr((cpu.b << 8) | cpu.c, cpu.a); break; // LD (BC),A
-    case 0x03: { // INC BC
-      cpu.internal(cpu.ir(), 2);
-      const v = (((cpu.b << 8) | cpu.c) + 1) & 0xFFFF;
-      cpu.b = v >> 8;
-      cpu.c = v & 0xFF;
-      break;
-    }
-    case 0x04: cpu.b = cpu.inc8(cpu.b); break; // INC B
-    case 0x05: cpu.b = cpu.dec8(cpu.b); break; // DEC B
-    case 0x06: cpu.b = cpu.imm(); break; // LD B,n
-    case 0x07: { // RLCA
-      const a = cpu.a, c = a >> 7;
-      cpu.a = ((a << 1) | c) & 0xFF;
-      cpu.f = (cpu.f & (SF | ZF | PF)) | (cpu.a & (YF | XF)) | c;
-      break;
-    }
-    case 0x08: { // EX AF,AF'
-      const a = cpu.a, f = cpu.f;
-      cpu.a = cpu.a_;
-      cpu.f = cpu.f_;
-      cpu.a_ = a;
-      cpu.f_ = f;
-      break;
-    }
-    case 0x09: { // ADD HL,BC
-      cpu.internal(cpu.ir(), 7);
-      const v = cpu.add16((cpu.h << 8) | cpu.l, (cpu.b << 8) | cpu.c);
-      cpu.h = v >> 8;
-      cpu.l = v & 0xFF;
-      break;
-    }
-    case 0x0A: cpu.a = cpu.rd((cpu.b << 8) | cpu.c); break; // LD A,(BC)
-    case 0x0B: { // DEC BC
-      cpu.internal(cpu.ir(), 2);
-      const v = (((cpu.b << 8) | cpu.c) - 1) & 0xFFFF;
-      cpu.b = v >> 8;
-      cpu.c = v & 0xFF;
-      break;
-    }
-    case 0x0C: cpu.c = cpu.inc8(cpu.c); break; // INC C
-    case 0x0D: cpu.c = cpu.dec8(cpu.c); break; // DEC C
-    case 0x0E: cpu.c = cpu.imm(); break; // LD C,n
-    case 0x0F: { // RRCA
-      const a = cpu.a, c = a & 1;
-      cpu.a = (a >> 1) | (c << 7);
-      cpu.f = (cpu.f & (SF | ZF | PF)) | (cpu.a & (YF | XF)) | c;
-      break;
-    }
-    case 0x10: { // DJNZ e
-      cpu.internal(cpu.ir(), 1);
-      cpu.b = (cpu.b - 1) & 0xFF;
-      const pa = cpu.pc, e = cpu.imm();
-      if (cpu.b !== 0) { cpu.internal(pa, 5); cpu.pc = (cpu.pc + ((e << 24) >> 24)) & 0xFFFF; }
-      break;
-    }
-    case 0x11: // LD DE,nn
-      cpu.e = cpu.imm();
-      cpu.d = cpu.imm();
-      break;
-    case 0x12: cpu.wr((cpu.d << 8) | cpu.e, cpu.a); break; // LD (DE),A
-    case 0x13: { // INC DE
-      cpu.internal(cpu.ir(), 2);
-      const v = (((cpu.d << 8) | cpu.e) + 1) & 0xFFFF;
-      cpu.d = v >> 8;
-      cpu.e = v & 0xFF;
-      break;
-    }
-    case 0x14: cpu.d = cpu.inc8(cpu.d); break; // INC D
-    case 0x15: cpu.d = cpu.dec8(cpu.d); break; // DEC D
-    case 0x16: cpu.d = cpu.imm(); break; // LD D,n
-    case 0x17: { // RLA
-      const a = cpu.a;
-      cpu.a = ((a << 1) | (cpu.f & CF)) & 0xFF;
-      cpu.f = (cpu.f & (SF | ZF | PF)) | (cpu.a & (YF | XF)) | (a >> 7);
-      break;
-    }
-    case 0x18: { // JR e
-      const pa = cpu.pc, e = cpu.imm();
-      cpu.internal(pa, 5);
-      cpu.pc = (cpu.pc + ((e << 24) >> 24)) & 0xFFFF;
-      break;
-    }
-    case 0x19: { // ADD HL,DE
-      cpu.internal(cpu.ir(), 7);
-      const v = cpu.add16((cpu.h << 8) | cpu.l, (cpu.d << 8) | cpu.e);
-      cpu.h = v >> 8;
-      cpu.l = v & 0xFF;
-      break;
-    }
-    case 0x1A: cpu.a = cpu.rd((cpu.d << 8) | cpu.e); break; // LD A,(DE)
-    case 0x1B: { // DEC DE
-      cpu.internal(cpu.ir(), 2);
-      const v = (((cpu.d << 8) | cpu.e) - 1) & 0xFFFF;
-      cpu.d = v >> 8;
-      cpu.e = v & 0xFF;
-      break;
-    }
-    case 0x1C: cpu.e = cpu.inc8(cpu.e); break; // INC E
-    case 0x1D: cpu.e = cpu.dec8(cpu.e); break; // DEC E
-    case 0x1E: cpu.e = cpu.imm(); break; // LD E,n
-    case 0x1F: { // RRA
-      const a = cpu.a;
-      cpu.a = (a >> 1) | ((cpu.f & CF) << 7);
-      cpu.f = (cpu.f & (SF | ZF | PF)) | (cpu.a & (YF | XF)) | (a & 1);
-      break;
-    }
-    case 0x20: { // JR NZ,e
-      const pa = cpu.pc, e = cpu.imm();
-      if ((cpu.f & ZF) === 0) { cpu.internal(pa, 5); cpu.pc = (cpu.pc + ((e << 24) >> 24)) & 0xFFFF; } break;
-    }
-    case 0x21: // LD HL,nn
-      cpu.l = cpu.imm();
-      cpu.h = cpu.imm();
-      break;
-    case 0x22: { // LD (nn),HL
-      const a = cpu.imm16();
-      cpu.wr(a, cpu.l);
-      cpu.wr((a + 1) & 0xFFFF, cpu.h);
-      break;
-    }
-    case 0x23: { // INC HL
-      cpu.internal(cpu.ir(), 2);
-      const v = (((cpu.h << 8) | cpu.l) + 1) & 0xFFFF;
-      cpu.h = v >> 8;
-      cpu.l = v & 0xFF;
-      break;
-    }
-    case 0x24: cpu.h = cpu.inc8(cpu.h); break; // INC H
-    case 0x25: cpu.h = cpu.dec8(cpu.h); break; // DEC H
-    case 0x26: cpu.h = cpu.imm(); break; // LD H,n
-    case 0x27: daa(cpu); break; // DAA
-    case 0x28: { // JR Z,e
-      const pa = cpu.pc, e = cpu.imm();
-      if ((cpu.f & ZF) !== 0) { cpu.internal(pa, 5); cpu.pc = (cpu.pc + ((e << 24) >> 24)) & 0xFFFF; } break;
-    }
-    case 0x29: { // ADD HL,HL
-      cpu.internal(cpu.ir(), 7);
-      const v = cpu.add16((cpu.h << 8) | cpu.l, (cpu.h << 8) | cpu.l);
-      cpu.h = v >> 8;
-      cpu.l = v & 0xFF;
-      break;
-    }
-    case 0x2A: { // LD HL,(nn)
-      const a = cpu.imm16();
-      cpu.l = cpu.rd(a);
-      cpu.h = cpu.rd((a + 1) & 0xFFFF);
-      break;
-    }
-    case 0x2B: { // DEC HL
-      cpu.internal(cpu.ir(), 2);
-      const v = (((cpu.h << 8) | cpu.l) - 1) & 0xFFFF;
-      cpu.h = v >> 8;
-      cpu.l = v & 0xFF;
-      break;
-    }
-    case 0x2C: cpu.l = cpu.inc8(cpu.l); break; // INC L
-    case 0x2D: cpu.l = cpu.dec8(cpu.l); break; // DEC L
-    case 0x2E: cpu.l = cpu.imm(); break; // LD L,n
-    case 0x2F: // CPL
-      cpu.a ^= 0xFF;
-      cpu.f = (cpu.f & (SF | ZF | PF | CF)) | (cpu.a & (YF | XF)) | HF | NF;
-      break;
-    case 0x30: { // JR NC,e
-      const pa = cpu.pc, e = cpu.imm();
-      if ((cpu.f & CF) === 0) { cpu.internal(pa, 5); cpu.pc = (cpu.pc + ((e << 24) >> 24)) & 0xFFFF; } break;
-    }
-    case 0x31: cpu.sp = cpu.imm16(); break; // LD SP,nn
-    case 0x32: cpu.wr(cpu.imm16(), cpu.a); break; // LD (nn),A
-    case 0x33: // INC SP
-      cpu.internal(cpu.ir(), 2);
-      cpu.sp = ((cpu.sp) + 1) & 0xFFFF;
-      break;
-    case 0x34: { // INC (HL)
-      const a = (cpu.h << 8) | cpu.l, v = cpu.rd(a);
-      cpu.internal(a, 1);
-      cpu.wr(a, cpu.inc8(v));
-      break;
-    }
-    case 0x35: { // DEC (HL)
-      const a = (cpu.h << 8) | cpu.l, v = cpu.rd(a);
-      cpu.internal(a, 1);
-      cpu.wr(a, cpu.dec8(v));
-      break;
-    }
-    case 0x36: { // LD (HL),n
-      const n = cpu.imm();
-      cpu.wr((cpu.h << 8) | cpu.l, n);
-      break;
-    }
-    case 0x37: cpu.f = (cpu.f & (SF | ZF | PF)) | (cpu.a & (YF | XF)) | CF; break; // SCF
-    case 0x38: { // JR C,e
-      const pa = cpu.pc, e = cpu.imm();
-      if ((cpu.f & CF) !== 0) { cpu.internal(pa, 5); cpu.pc = (cpu.pc + ((e << 24) >> 24)) & 0xFFFF; } break;
-    }
-    case 0x39: { // ADD HL,SP
-      cpu.internal(cpu.ir(), 7);
-      const v = cpu.add16((cpu.h << 8) | cpu.l, cpu.sp);
-      cpu.h = v >> 8;
-      cpu.l = v & 0xFF;
-      break;
-    }
-    case 0x3A: cpu.a = cpu.rd(cpu.imm16()); break; // LD A,(nn)
-    case 0x3B: // DEC SP
-      cpu.internal(cpu.ir(), 2);
-      cpu.sp = ((cpu.sp) - 1) & 0xFFFF;
-      break;
-    case 0x3C: cpu.a = cpu.inc8(cpu.a); break; // INC A
-    case 0x3D: cpu.a = cpu.dec8(cpu.a); break; // DEC A
-    case 0x3E: cpu.a = cpu.imm(); break; // LD A,n
-    case 0x3F: cpu.f = (cpu.f & (SF | ZF | PF)) | (cpu.a & (YF | XF)) | ((cpu.f & CF) ? HF : CF); break; // CCF
-    case 0x40: break; // LD B,B
-    case 0x41: cpu.b = cpu.c; break; // LD B,C
-    case 0x42: cpu.b = cpu.d; break; // LD B,D
-    case 0x43: cpu.b = cpu.e; break; // LD B,E
-    case 0x44: cpu.b = cpu.h; break; // LD B,H
-    case 0x45: cpu.b = cpu.l; break; // LD B,L
-    case 0x46: cpu.b = cpu.rd((cpu.h << 8) | cpu.l); break; // LD B,(HL)
-    case 0x47: cpu.b = cpu.a; break; // LD B,A
-    case 0x48: cpu.c = cpu.b; break; // LD C,B
-    case 0x49: break; // LD C,C
-    case 0x4A: cpu.c = cpu.d; break; // LD C,D
-    case 0x4B: cpu.c = cpu.e; break; // LD C,E
-    case 0x4C: cpu.c = cpu.h; break; // LD C,H
-    case 0x4D: cpu.c = cpu.l; break; // LD C,L
-    case 0x4E: cpu.c = cpu.rd((cpu.h << 8) | cpu.l); break; // LD C,(HL)
-    case 0x4F: cpu.c = cpu.a; break; // LD C,A
-    case 0x50: cpu.d = cpu.b; break; // LD D,B
-    case 0x51: cpu.d = cpu.c; break; // LD D,C
-    case 0x52: break; // LD D,D
-    case 0x53: cpu.d = cpu.e; break; // LD D,E
-    case 0x54: cpu.d = cpu.h; break; // LD D,H
-    case 0x55: cpu.d = cpu.l; break; // LD D,L
-    case 0x56: cpu.d = cpu.rd((cpu.h << 8) | cpu.l); break; // LD D,(HL)
-    case 0x57: cpu.d = cpu.a; break; // LD D,A
-    case 0x58: cpu.e = cpu.b; break; // LD E,B
-    case 0x59: cpu.e = cpu.c; break; // LD E,C
-    case 0x5A: cpu.e = cpu.d; break; // LD E,D
-    case 0x5B: break; // LD E,E
-    case 0x5C: cpu.e = cpu.h; break; // LD E,H
-    case 0x5D: cpu.e = cpu.l; break; // LD E,L
-    case 0x5E: cpu.e = cpu.rd((cpu.h << 8) | cpu.l); break; // LD E,(HL)
-    case 0x5F: cpu.e = cpu.a; break; // LD E,A
-    case 0x60: cpu.h = cpu.b; break; // LD H,B
-    case 0x61: cpu.h = cpu.c; break; // LD H,C
-    case 0x62: cpu.h = cpu.d; break; // LD H,D
-    case 0x63: cpu.h = cpu.e; break; // LD H,E
-    case 0x64: break; // LD H,H
-    case 0x65: cpu.h = cpu.l; break; // LD H,L
-    case 0x66: cpu.h = cpu.rd((cpu.h << 8) | cpu.l); break; // LD H,(HL)
-    case 0x67: cpu.h = cpu.a; break; // LD H,A
-    case 0x68: cpu.l = cpu.b; break; // LD L,B
-    case 0x69: cpu.l = cpu.c; break; // LD L,C
-    case 0x6A: cpu.l = cpu.d; break; // LD L,D
-    case 0x6B: cpu.l = cpu.e; break; // LD L,E
-    case 0x6C: cpu.l = cpu.h; break; // LD L,H
-    case 0x6D: break; // LD L,L
-    case 0x6E: cpu.l = cpu.rd((cpu.h << 8) | cpu.l); break; // LD L,(HL)
-    case 0x6F: cpu.l = cpu.a; break; // LD L,A
-    case 0x70: cpu.wr((cpu.h << 8) | cpu.l, cpu.b); break; // LD (HL),B
-    case 0x71: cpu.wr((cpu.h << 8) | cpu.l, cpu.c); break; // LD (HL),C
-    case 0x72: cpu.wr((cpu.h << 8) | cpu.l, cpu.d); break; // LD (HL),D
-    case 0x73: cpu.wr((cpu.h << 8) | cpu.l, cpu.e); break; // LD (HL),E
-    case 0x74: cpu.wr((cpu.h << 8) | cpu.l, cpu.h); break; // LD (HL),H
-    case 0x75: cpu.wr((cpu.h << 8) | cpu.l, cpu.l); break; // LD (HL),L
-    case 0x76: cpu.halted = true; break; // HALT
-    case 0x77: cpu.wr((cpu.h << 8) | cpu.l, cpu.a); break; // LD (HL),A
-    case 0x78: cpu.a = cpu.b; break; // LD A,B
-    case 0x79: cpu.a = cpu.c; break; // LD A,C
-    case 0x7A: cpu.a = cpu.d; break; // LD A,D
-    case 0x7B: cpu.a = cpu.e; break; // LD A,E
-    case 0x7C: cpu.a = cpu.h; break; // LD A,H
-    case 0x7D: cpu.a = cpu.l; break; // LD A,L
-    case 0x7E: cpu.a = cpu.rd((cpu.h << 8) | cpu.l); break; // LD A,(HL)
-    case 0x7F: break; // LD A,A
-    case 0x80: cpu.add8(cpu.b); break; // ADD A,B
-    case 0x81: cpu.add8(cpu.c); break; // ADD A,C
-    case 0x82: cpu.add8(cpu.d); break; // ADD A,D
-    case 0x83: cpu.add8(cpu.e); break; // ADD A,E
-    case 0x84: cpu.add8(cpu.h); break; // ADD A,H
-    case 0x85: cpu.add8(cpu.l); break; // ADD A,L
-    case 0x86: cpu.add8(cpu.rd((cpu.h << 8) | cpu.l)); break; // ADD A,(HL)
-    case 0x87: cpu.add8(cpu.a); break; // ADD A,A
-    case 0x88: cpu.adc8(cpu.b); break; // ADC A,B
-    case 0x89: cpu.adc8(cpu.c); break; // ADC A,C
-    case 0x8A: cpu.adc8(cpu.d); break; // ADC A,D
-    case 0x8B: cpu.adc8(cpu.e); break; // ADC A,E
-    case 0x8C: cpu.adc8(cpu.h); break; // ADC A,H
-    case 0x8D: cpu.adc8(cpu.l); break; // ADC A,L
-    case 0x8E: cpu.adc8(cpu.rd((cpu.h << 8) | cpu.l)); break; // ADC A,(HL)
-    case 0x8F: cpu.adc8(cpu.a); break; // ADC A,A
-    case 0x90: cpu.sub8(cpu.b); break; // SUB B
-    case 0x91: cpu.sub8(cpu.c); break; // SUB C
-    case 0x92: cpu.sub8(cpu.d); break; // SUB D
-    case 0x93: cpu.sub8(cpu.e); break; // SUB E
-    case 0x94: cpu.sub8(cpu.h); break; // SUB H
-    case 0x95: cpu.sub8(cpu.l); break; // SUB L
-    case 0x96: cpu.sub8(cpu.rd((cpu.h << 8) | cpu.l)); break; // SUB (HL)
-    case 0x97: cpu.sub8(cpu.a); break; // SUB A
-    case 0x98: cpu.sbc8(cpu.b); break; // SBC A,B
-    case 0x99: cpu.sbc8(cpu.c); break; // SBC A,C
-    case 0x9A: cpu.sbc8(cpu.d); break; // SBC A,D
-    case 0x9B: cpu.sbc8(cpu.e); break; // SBC A,E
-    case 0x9C: cpu.sbc8(cpu.h); break; // SBC A,H
-    case 0x9D: cpu.sbc8(cpu.l); break; // SBC A,L
-    case 0x9E: cpu.sbc8(cpu.rd((cpu.h << 8) | cpu.l)); break; // SBC A,(HL)
-    case 0x9F: cpu.sbc8(cpu.a); break; // SBC A,A
-    case 0xA0: cpu.and8(cpu.b); break; // AND B
-    case 0xA1: cpu.and8(cpu.c); break; // AND C
-    case 0xA2: cpu.and8(cpu.d); break; // AND D
-    case 0xA3: cpu.and8(cpu.e); break; // AND E
-    case 0xA4: cpu.and8(cpu.h); break; // AND H
-    case 0xA5: cpu.and8(cpu.l); break; // AND L
-    case 0xA6: cpu.and8(cpu.rd((cpu.h << 8) | cpu.l)); break; // AND (HL)
-    case 0xA7: cpu.and8(cpu.a); break; // AND A
-    case 0xA8: cpu.xor8(cpu.b); break; // XOR B
-    case 0xA9: cpu.xor8(cpu.c); break; // XOR C
-    case 0xAA: cpu.xor8(cpu.d); break; // XOR D
-    case 0xAB: cpu.xor8(cpu.e); break; // XOR E
-    case 0xAC: cpu.xor8(cpu.h); break; // XOR H
-    case 0xAD: cpu.xor8(cpu.l); break; // XOR L
-    case 0xAE: cpu.xor8(cpu.rd((cpu.h << 8) | cpu.l)); break; // XOR (HL)
-    case 0xAF: cpu.xor8(cpu.a); break; // XOR A
-    case 0xB0: cpu.or8(cpu.b); break; // OR B
-    case 0xB1: cpu.or8(cpu.c); break; // OR C
-    case 0xB2: cpu.or8(cpu.d); break; // OR D
-    case 0xB3: cpu.or8(cpu.e); break; // OR E
-    case 0xB4: cpu.or8(cpu.h); break; // OR H
-    case 0xB5: cpu.or8(cpu.l); break; // OR L
-    case 0xB6: cpu.or8(cpu.rd((cpu.h << 8) | cpu.l)); break; // OR (HL)
-    case 0xB7: cpu.or8(cpu.a); break; // OR A
-    case 0xB8: cpu.cp8(cpu.b); break; // CP B
-    case 0xB9: cpu.cp8(cpu.c); break; // CP C
-    case 0xBA: cpu.cp8(cpu.d); break; // CP D
-    case 0xBB: cpu.cp8(cpu.e); break; // CP E
-    case 0xBC: cpu.cp8(cpu.h); break; // CP H
-    case 0xBD: cpu.cp8(cpu.l); break; // CP L
-    case 0xBE: cpu.cp8(cpu.rd((cpu.h << 8) | cpu.l)); break; // CP (HL)
-    case 0xBF: cpu.cp8(cpu.a); break; // CP A
-    case 0xC0: // RET NZ
-      cpu.internal(cpu.ir(), 1);
-      if ((cpu.f & ZF) === 0) cpu.pc = cpu.pop();
-      break;
-    case 0xC1: { // POP BC
-      const v = cpu.pop();
-      cpu.b = v >> 8;
-      cpu.c = v & 0xFF;
-      break;
-    }
-    case 0xC2: { // JP NZ,nn
-      const a = cpu.imm16();
-      if ((cpu.f & ZF) === 0) cpu.pc = a;
-      break;
-    }
-    case 0xC3: cpu.pc = cpu.imm16(); break; // JP nn
-    case 0xC4: call(cpu, (cpu.f & ZF) === 0); break; // CALL NZ,nn
-    case 0xC5: // PUSH BC
-      cpu.internal(cpu.ir(), 1);
-      cpu.push((cpu.b << 8) | cpu.c);
-      break;
-    case 0xC6: cpu.add8(cpu.imm()); break; // ADD A,n
-    case 0xC7: // RST 0x00
-      cpu.internal(cpu.ir(), 1);
-      cpu.push(cpu.pc);
-      cpu.pc = 0x00;
-      break;
-    case 0xC8: // RET Z
-      cpu.internal(cpu.ir(), 1);
-      if ((cpu.f & ZF) !== 0) cpu.pc = cpu.pop();
-      break;
-    case 0xC9: cpu.pc = cpu.pop(); break; // RET
-    case 0xCA: { // JP Z,nn
-      const a = cpu.imm16();
-      if ((cpu.f & ZF) !== 0) cpu.pc = a;
-      break;
-    }
-    case 0xCC: call(cpu, (cpu.f & ZF) !== 0); break; // CALL Z,nn
-    case 0xCD: call(cpu, true); break; // CALL nn
-    case 0xCE: cpu.adc8(cpu.imm()); break; // ADC A,n
-    case 0xCF: // RST 0x08
-      cpu.internal(cpu.ir(), 1);
-      cpu.push(cpu.pc);
-      cpu.pc = 0x08;
-      break;
-    case 0xD0: // RET NC
-      cpu.internal(cpu.ir(), 1);
-      if ((cpu.f & CF) === 0) cpu.pc = cpu.pop();
-      break;
-    case 0xD1: { // POP DE
-      const v = cpu.pop();
-      cpu.d = v >> 8;
-      cpu.e = v & 0xFF;
-      break;
-    }
-    case 0xD2: { // JP NC,nn
-      const a = cpu.imm16();
-      if ((cpu.f & CF) === 0) cpu.pc = a;
-      break;
-    }
-    case 0xD3: { // OUT (n),A
-      const n = cpu.imm();
-      cpu.ioOut((cpu.a << 8) | n, cpu.a);
-      break;
-    }
-    case 0xD4: call(cpu, (cpu.f & CF) === 0); break; // CALL NC,nn
-    case 0xD5: // PUSH DE
-      cpu.internal(cpu.ir(), 1);
-      cpu.push((cpu.d << 8) | cpu.e);
-      break;
-    case 0xD6: cpu.sub8(cpu.imm()); break; // SUB n
-    case 0xD7: // RST 0x10
-      cpu.internal(cpu.ir(), 1);
-      cpu.push(cpu.pc);
-      cpu.pc = 0x10;
-      break;
-    case 0xD8: // RET C
-      cpu.internal(cpu.ir(), 1);
-      if ((cpu.f & CF) !== 0) cpu.pc = cpu.pop();
-      break;
-    case 0xD9: { // EXX
-      let t = cpu.b; cpu.b = cpu.b_; cpu.b_ = t; t = cpu.c; cpu.c = cpu.c_; cpu.c_ = t;
-      t = cpu.d; cpu.d = cpu.d_; cpu.d_ = t; t = cpu.e; cpu.e = cpu.e_; cpu.e_ = t;
-      t = cpu.h; cpu.h = cpu.h_; cpu.h_ = t; t = cpu.l; cpu.l = cpu.l_; cpu.l_ = t;
-      break;
-    }
-    case 0xDA: { // JP C,nn
-      const a = cpu.imm16();
-      if ((cpu.f & CF) !== 0) cpu.pc = a;
-      break;
-    }
-    case 0xDB: { // IN A,(n)
-      const n = cpu.imm();
-      cpu.a = cpu.ioIn((cpu.a << 8) | n);
-      break;
-    }
-    case 0xDC: call(cpu, (cpu.f & CF) !== 0); break; // CALL C,nn
-    case 0xDE: cpu.sbc8(cpu.imm()); break; // SBC A,n
-    case 0xDF: // RST 0x18
-      cpu.internal(cpu.ir(), 1);
-      cpu.push(cpu.pc);
-      cpu.pc = 0x18;
-      break;
-    case 0xE0: // RET PO
-      cpu.internal(cpu.ir(), 1);
-      if ((cpu.f & PF) === 0) cpu.pc = cpu.pop();
-      break;
-    case 0xE1: { // POP HL
-      const v = cpu.pop();
-      cpu.h = v >> 8;
-      cpu.l = v & 0xFF;
-      break;
-    }
-    case 0xE2: { // JP PO,nn
-      const a = cpu.imm16();
-      if ((cpu.f & PF) === 0) cpu.pc = a;
-      break;
-    }
-    case 0xE3: { // EX (SP),HL
-      const sp = cpu.sp, sp1 = (sp + 1) & 0xFFFF;
-      const lo = cpu.rd(sp), hi = cpu.rd(sp1);
-      cpu.internal(sp1, 1);
-      cpu.wr(sp1, cpu.h); cpu.wr(sp, cpu.l);
-      cpu.internal(sp, 2);
-      cpu.h = hi; cpu.l = lo;
-      break;
-    }
-    case 0xE4: call(cpu, (cpu.f & PF) === 0); break; // CALL PO,nn
-    case 0xE5: // PUSH HL
-      cpu.internal(cpu.ir(), 1);
-      cpu.push((cpu.h << 8) | cpu.l);
-      break;
-    case 0xE6: cpu.and8(cpu.imm()); break; // AND n
-    case 0xE7: // RST 0x20
-      cpu.internal(cpu.ir(), 1);
-      cpu.push(cpu.pc);
-      cpu.pc = 0x20;
-      break;
-    case 0xE8: // RET PE
-      cpu.internal(cpu.ir(), 1);
-      if ((cpu.f & PF) !== 0) cpu.pc = cpu.pop();
-      break;
-    case 0xE9: cpu.pc = (cpu.h << 8) | cpu.l; break; // JP (HL)
-    case 0xEA: { // JP PE,nn
-      const a = cpu.imm16();
-      if ((cpu.f & PF) !== 0) cpu.pc = a;
-      break;
-    }
-    case 0xEB: { // EX DE,HL
-      let t = cpu.d;
-      cpu.d = cpu.h;
-      cpu.h = t;
-      t = cpu.e;
-      cpu.e = cpu.l;
-      cpu.l = t;
-      break;
-    }
-    case 0xEC: call(cpu, (cpu.f & PF) !== 0); break; // CALL PE,nn
-    case 0xEE: cpu.xor8(cpu.imm()); break; // XOR n
-    case 0xEF: // RST 0x28
-      cpu.internal(cpu.ir(), 1);
-      cpu.push(cpu.pc);
-      cpu.pc = 0x28;
-      break;
-    case 0xF0: // RET P
-      cpu.internal(cpu.ir(), 1);
-      if ((cpu.f & SF) === 0) cpu.pc = cpu.pop();
-      break;
-    case 0xF1: { // POP AF
-      const v = cpu.pop();
-      cpu.a = v >> 8;
-      cpu.f = v & 0xFF;
-      break;
-    }
-    case 0xF2: { // JP P,nn
-      const a = cpu.imm16();
-      if ((cpu.f & SF) === 0) cpu.pc = a;
-      break;
-    }
-    case 0xF3: // DI
-      cpu.iff1 = 0;
-      cpu.iff2 = 0;
-      break;
-    case 0xF4: call(cpu, (cpu.f & SF) === 0); break; // CALL P,nn
-    case 0xF5: // PUSH AF
-      cpu.internal(cpu.ir(), 1);
-      cpu.push((cpu.a << 8) | cpu.f);
-      break;
-    case 0xF6: cpu.or8(cpu.imm()); break; // OR n
-    case 0xF7: // RST 0x30
-      cpu.internal(cpu.ir(), 1);
-      cpu.push(cpu.pc);
-      cpu.pc = 0x30;
-      break;
-    case 0xF8: // RET M
-      cpu.internal(cpu.ir(), 1);
-      if ((cpu.f & SF) !== 0) cpu.pc = cpu.pop();
-      break;
-    case 0xF9: // LD SP,HL
-      cpu.internal(cpu.ir(), 2);
-      cpu.sp = (cpu.h << 8) | cpu.l;
-      break;
-    case 0xFA: { // JP M,nn
-      const a = cpu.imm16();
-      if ((cpu.f & SF) !== 0) cpu.pc = a;
-      break;
-    }
-    case 0xFB: // EI
-      cpu.iff1 = 1;
-      cpu.iff2 = 1;
-      cpu.eiDelay = true;
-      break;
-    case 0xFC: call(cpu, (cpu.f & SF) !== 0); break; // CALL M,nn
-    case 0xFE: cpu.cp8(cpu.imm()); break; // CP n
-    case 0xFF: // RST 0x38
-      cpu.internal(cpu.ir(), 1);
-      cpu.push(cpu.pc);
-      cpu.pc = 0x38;
-      break;
-  }
+  OPS[op](cpu);
 }

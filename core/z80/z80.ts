@@ -214,6 +214,22 @@ export class Z80 {
     this.r = (this.r & 0x80) | ((this.r + n) & 0x7F);
   }
 
+  /** Idle cycles of a halted processor until the count reaches `until`, exactly as steps run
+   *  them: for a bus whose wait() depends on its arguments alone, while no own ts is in place. */
+  idleUntil(until: number): void {
+    const bus = this.bus;
+    const pc = this.pc, i8 = this.i << 8;
+    let t = this.tstates, r = this.r;
+    while (t < until) {
+      t += bus.wait(t, pc) + 2;
+      t += bus.wait(t, i8 | r) + 2;
+      r = (r & 0x80) | ((r + 1) & 0x7F);
+    }
+    this.tstates = t;
+    this.r = r;
+    this.eiDelay = false;
+  }
+
   /** Maskable interrupt; refused while IFF1 is 0 or straight after EI. */
   irq(byte = 0xFF): boolean {
     if (!this.iff1 || this.eiDelay) return false;

@@ -1,0 +1,167 @@
+// The Next's layers, one picture row at a time, into line buffers of 640 `fb` pixels: the ULA
+// screen and the tilemap share U, Layer 2 has L (and T, where its colours carry the priority
+// mark). An entry is a 9-bit colour or -1 where the layer is transparent.
+import type { Next } from './next.ts';
+import { W } from './next.ts';
+
+/** The four line buffers, allocated once with the Next and reused for every row. */
+export class LineBuffers {
+  U = new Int16Array(W);
+  L = new Int16Array(W);
+  S = new Int16Array(W);
+  T = new Uint8Array(W);
+}
+
+/** Offset of 16K bank 5 and bank 7 in the Next's RAM. */
+const BANK5 = 5 * 16384, BANK7 = 7 * 16384;
+
+/** The ULA screen and border of picture row y into U. */
+export function ulaLine(n: Next, y: number, U: Int16Array): void {
+  const pal = n.pal[n.reg[0x43] & 2 ? 4 : 0], clear = n.reg[0x14];
+  const border = entry(pal, 16 + n.machine.border, clear);
+  const r = y - 32;
+  if (r < 0 || r > 191) { U.fill(border); return; }
+  U.fill(border, 0, 64);
+  U.fill(border, 576, W);
+  const clip = n.clip[2], x1 = clip[0], x2 = clip[1];
+  if (r < clip[2] || r > clip[3] || x1 > 0 || x2 < 255) U.fill(-1, 64, 576);
+  if (r < clip[2] || r > clip[3]) return;
+  const scr = n.page[n.p7ffd & 8 ? 14 : 10];
+  const pixAt = ((r & 0xC0) << 5) | ((r & 7) << 8) | ((r & 0x38) << 2);
+  const attrAt = 0x1800 + (r >> 3) * 32;
+  const flash = (n.machine.frames >> 4) & 1;
+  for (let c = 0; c < 32; c++) {
+    const a = scr[attrAt + c], bright = a & 0x40 ? 8 : 0;
+    let fore = (a & 7) + bright, back = 16 + ((a >> 3) & 7) + bright;
+    if (a & 0x80 && flash) { const t = fore; fore = back; back = t; }
+    const inkC = entry(pal, fore, clear), paperC = entry(pal, back, clear), bits = scr[pixAt + c];
+    for (let k = 0, sx = 8 * c; k < 8; k++, sx++) {
+      if (sx < x1 || sx > x2) continue;
+      const v = bits & (0x80 >> k) ? inkC : paperC;
+      U[64 + 2 * sx] = v;
+      U[65 + 2 * sx] = v;
+    }
+  }
+}
+
+/** The colour of ULA palette entry i, or -1 where it is the clear colour. */
+function entry(pal: Uint16Array, i: number, clear: number): number {
+  const c = pal[i] & 511;
+  return c >> 1 === clear ? -1 : c;
+}
+
+/** The tilemap of picture row y into U, after the ULA. */
+export function tileLine(n: Next, y: number, U: Int16Array): void {
+  const reg = n.reg, ctl = reg[0x6B], clip = n.clip[3];
+  if (y < clip[2] || y > clip[3]) return;
+  const wide = (ctl & 0x40) !== 0, cols = wide ? 80 : 40, w = wide ? 640 : 320;
+  const noAttr = (ctl & 0x20) !== 0, text = (ctl & 0x08) !== 0, big = (ctl & 0x02) !== 0;
+  const above = (ctl & 0x03) !== 0;
+  const pal = n.pal[ctl & 0x10 ? 7 : 3], clear = reg[0x14], clearNibble = reg[0x4C] & 15;
+  const ram = n.ram;
+  const mapBank = reg[0x6E] & 0x80 ? BANK7 : BANK5, mapOff = (reg[0x6E] & 0x3F) << 8;
+  const defBank = reg[0x6F] & 0x80 ? BANK7 : BANK5, defOff = (reg[0x6F] & 0x3F) << 8;
+  const sx = ((reg[0x2F] & 3) << 8) | reg[0x30];
+  const mapLine = (y + reg[0x31]) & 255, rowAt = (mapLine >> 3) * cols, charRow = mapLine & 7;
+  const from = wide ? clip[0] * 4 : clip[0] * 2;
+  const to = wide ? Math.min(639, clip[1] * 4 + 3) : Math.min(319, clip[1] * 2 + 1);
+  let x = from, mx = (from + sx) % w;
+  // a cell at a time: its character and attribute are fetched once for its pixels on the row
+  while (x <= to) {
+    const at = rowAt + (mx >> 3);
+    let ch: number, attr: number;
+    if (noAttr) {
+      ch = ram[mapBank + ((mapOff + at) & 0x3FFF)];
+      attr = reg[0x6C];
+    } else {
+      ch = ram[mapBank + ((mapOff + 2 * at) & 0x3FFF)];
+      attr = ram[mapBank + ((mapOff + 2 * at + 1) & 0x3FFF)];
+    }
+    if (big) ch |= (attr & 1) << 8;
+    const first = mx & 7, count = Math.min(8 - first, to - x + 1);
+    const under = (attr & 1) !== 0 && !above;
+    if (text) {
+      const bits = ram[defBank + ((defOff + ch * 8 + charRow) & 0x3FFF)], base = attr & 0xFE;
+      for (let k = 0; k < count; k++) {
+        const c = pal[base | ((bits >> (7 - first - k)) & 1)] & 511;
+        if (c >> 1 !== clear) tilePixel(U, x + k, c, wide, under);
+      }
+    } else {
+      const base = attr & 0xF0, across = (attr & 8) !== 0, turned = (attr & 2) !== 0;
+      const py = attr & 4 ? 7 - charRow : charRow, glyph = defOff + ch * 32;
+      // the four bytes of the character's row (a row of four never crosses the bank's end)
+      const rowBytes = defBank + ((glyph + py * 4) & 0x3FFF);
+      for (let k = 0; k < count; k++) {
+        let px = first + k;
+        if (across) px = 7 - px;
+        let b: number, odd: number;
+        if (turned) { b = ram[defBank + ((glyph + (7 - px) * 4 + (py >> 1)) & 0x3FFF)]; odd = py & 1; }
+        else { b = ram[rowBytes + (px >> 1)]; odd = px & 1; }
+        const nibble = odd ? b & 15 : b >> 4;
+        if (nibble !== clearNibble) tilePixel(U, x + k, pal[base | nibble] & 511, wide, under);
+      }
+    }
+    x += count;
+    mx += count;
+    if (mx >= w) mx -= w;
+  }
+}
+
+/** One tilemap pixel into U: one `fb` pixel with 80 columns, two with 40; a character under
+ *  the ULA only where the ULA is clear. */
+function tilePixel(U: Int16Array, x: number, c: number, wide: boolean, under: boolean): void {
+  if (wide) {
+    if (!under || U[x] < 0) U[x] = c;
+  } else {
+    if (!under || U[2 * x] < 0) U[2 * x] = c;
+    if (!under || U[2 * x + 1] < 0) U[2 * x + 1] = c;
+  }
+}
+
+/** Layer 2 of picture row y into L, with T set where its colour has the priority mark. */
+export function layer2Line(n: Next, y: number, L: Int16Array, T: Uint8Array): void {
+  const reg = n.reg, ctl = reg[0x70], res = (ctl >> 4) & 3, offset = (ctl & 15) << 4;
+  const pal = n.pal[reg[0x43] & 4 ? 5 : 1], clear = reg[0x14];
+  const ram = n.ram, size = ram.length, base = (reg[0x12] * 16384) % size;
+  const sx = reg[0x16] + ((reg[0x71] & 1) << 8), sy = reg[0x17];
+  const clip = n.clip[0], x1 = clip[0], x2 = clip[1];
+  if (res === 0) {
+    const r = y - 32;
+    if (r < 0 || r > 191 || r < clip[2] || r > clip[3]) return;
+    const row = base + ((r + sy) % 192) * 256, wraps = row + 256 > size;
+    for (let x = x1; x <= x2 && x < 256; x++) {
+      const a = row + ((x + sx) & 255);
+      const e = pal[(ram[wraps ? a % size : a] + offset) & 255];
+      if (((e >> 1) & 255) === clear) continue;
+      const at = 64 + 2 * x, c = e & 511, mark = e >> 9;
+      L[at] = L[at + 1] = c;
+      T[at] = T[at + 1] = mark;
+    }
+    return;
+  }
+  if (y < clip[2] || y > clip[3]) return;
+  const row = (y + sy) & 255, to = Math.min(319, x2 * 2 + 1);
+  // the 80K of columns wrap at the RAM's end only when they start in its last 80K
+  const wraps = base + 320 * 256 > size;
+  let col = (x1 * 2 + sx) % 320;
+  for (let x = x1 * 2; x <= to; x++, col = col === 319 ? 0 : col + 1) {
+    const a = base + col * 256 + row, v = ram[wraps ? a % size : a];
+    if (res === 1) {
+      const e = pal[(v + offset) & 255];
+      if (((e >> 1) & 255) === clear) continue;
+      const c = e & 511, mark = e >> 9;
+      L[2 * x] = L[2 * x + 1] = c;
+      T[2 * x] = T[2 * x + 1] = mark;
+    } else {
+      put(pal[((v >> 4) + offset) & 255], 2 * x, clear, L, T);
+      put(pal[((v & 15) + offset) & 255], 2 * x + 1, clear, L, T);
+    }
+  }
+}
+
+/** One Layer 2 pixel of palette entry e at `fb` column at, unless its colour is the clear one. */
+function put(e: number, at: number, clear: number, L: Int16Array, T: Uint8Array): void {
+  if (((e >> 1) & 255) === clear) return;
+  L[at] = e & 511;
+  T[at] = e >> 9;
+}

@@ -1,0 +1,178 @@
+// Pictures of Next programs no one here wrote: the Layer 2 demos against their .nxi image
+// files, the sprite demo against its patterns, all 512 colours of show512, the loader set's
+// 320 × 256 and 640 × 256 screens against their files, and the copper test program.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { needRoms, needShared, sharedFile, sharedPath } from './helpers.ts';
+import { readResource } from '../node/resources.ts';
+import { loadNextSna, openNex } from '../next/game.ts';
+import { RGB } from '../next/video.ts';
+import { nextMachine, regs } from './next-video-helpers.ts';
+import { keyDown, releaseAll } from '../core/keyboard.ts';
+import type { Byte01 } from '../core/byte01.ts';
+
+const ROM_PATH = 'roms/byte128/128-1.rom';
+const NO_ROM = needRoms(ROM_PATH);
+const DEMOS = 'media/nex/zxnext_layer2_demo';
+
+const next = () => nextMachine(readResource(ROM_PATH));
+
+/** Runs a demo of the Layer 2 set to frame `frames`, a key pressed at frame 50 of every hundred. */
+function demo(game: string, frames: number): Byte01 {
+  const m = next();
+  const beside = readdirSync(sharedPath(DEMOS)).filter(f => f.endsWith('.nxi')).map(f => ({ name: f, bytes: sharedFile(`${DEMOS}/${f}`)! }));
+  assert.equal(openNex(m, game, sharedFile(`${DEMOS}/${game}`)!, beside), '');
+  for (let f = 1; f <= frames; f++) {
+    if (f % 100 === 50) keyDown(m, 'Space');
+    if (f % 100 === 60) releaseAll(m);
+    m.runFrame();
+  }
+  return m;
+}
+
+/** How many pixels of the 256 × 192 screen differ from `image` (256 bytes a row) shown
+ *  through `pal` with the scroll (sx, sy). */
+function differences(m: Byte01, image: Uint8Array, pal: Uint16Array, sx: number, sy: number): number {
+  let differ = 0;
+  for (let r = 0; r < 192; r++) {
+    for (let x = 0; x < 256; x++) {
+      const want = RGB[pal[image[((r + sy) % 192) * 256 + ((x + sx) & 255)]] & 511];
+      const at = (32 + r) * 640 + 64 + 2 * x;
+      if (m.fb[at] !== want || m.fb[at + 1] !== want) differ++;
+    }
+  }
+  return differ;
+}
+
+test('the scroll demo shows screen1.nxi through Layer 2, scrolled across', { skip: needShared(DEMOS) || NO_ROM }, () => {
+  const m = demo('zxnext_scroll_demo.nex', 90), n = m.next!;
+  const image = sharedFile(`${DEMOS}/screen1.nxi`)!;
+  assert.equal(n.p123b & 2, 2, 'Layer 2 shown');
+  const sx = n.reg[0x16];
+  assert.ok(sx > 0, 'scrolled');
+  assert.equal(differences(m, image, n.pal[1], sx, n.reg[0x17]), 0);
+});
+
+test('the draw demo shows img_pal.nxi through its own palette', { skip: needShared(DEMOS) || NO_ROM }, () => {
+  const m = demo('zxnext_draw_demo.nex', 300), n = m.next!;
+  const file = sharedFile(`${DEMOS}/img_pal.nxi`)!;
+  const shownPal = n.pal[n.reg[0x43] & 4 ? 5 : 1];
+  for (let i = 0; i < 256; i++) assert.equal(shownPal[i] & 511, file[2 * i] * 2 + (file[2 * i + 1] & 1), `palette entry ${i}`);
+  assert.equal(differences(m, file.subarray(512), shownPal, 0, 0), 0);
+});
+
+test('the sprite demo draws its sprite from its pattern over the ULA screen', { skip: needShared('media/nex/zxnext_sprite_demo.nex') || NO_ROM }, () => {
+  const m = next(), n = m.next!;
+  assert.equal(openNex(m, 'zxnext_sprite_demo.nex', sharedFile('media/nex/zxnext_sprite_demo.nex')!, []), '');
+  for (let f = 0; f < 400; f++) m.runFrame();
+  const moves = new Set<string>();
+  for (let f = 0; f < 50; f++) {
+    m.runFrame();
+    const s = n.sprites[0];
+    moves.add(`${s[0]},${s[1]}`);
+  }
+  assert.ok(moves.size > 10, 'the sprite moves');
+  assert.equal(n.reg[0x15] & 1, 1, 'sprites on');
+  const s = n.sprites[0], x = s[0] + ((s[2] & 1) << 8), y = s[1], at = (s[3] & 63) * 256;
+  assert.equal(s[3] & 0x80, 0x80, 'visible');
+  assert.ok(!(s[3] & 0x40) && !(s[2] & 0x0E), 'a plain 256-colour sprite');
+  // the picture was drawn with the sprite where it stood at the frame's start; it moves at the interrupt
+  let opaque = 0;
+  for (let py = 0; py < 16; py++) {
+    for (let px = 0; px < 16; px++) {
+      const v = n.patterns[at + py * 16 + px];
+      if (v === n.reg[0x4B] || x + px < 32 || x + px > 287 || y + py < 32 || y + py > 223) continue;
+      opaque++;
+      const want = RGB[n.pal[n.reg[0x43] & 8 ? 6 : 2][v] & 511];
+      assert.equal(m.fb[(y + py) * 640 + 2 * (x + px)], want, `pattern pixel ${px}, ${py}`);
+    }
+  }
+  assert.ok(opaque > 20, `${opaque} pixels of the sprite checked`);
+});
+
+test('show512 puts all 512 colours on the screen', { skip: needShared('media/nex/ped7g/show512.nex') || NO_ROM }, () => {
+  const m = next();
+  assert.equal(openNex(m, 'show512.nex', sharedFile('media/nex/ped7g/show512.nex')!, []), '');
+  for (let f = 0; f < 100; f++) m.runFrame();
+  assert.equal(new Set(m.fb).size, 512);
+});
+
+/** The large Layer 2 loading screen of a loader set file, put where the loader puts a
+ *  256 × 192 one (bank 9 on), and shown as the file's header describes it. */
+function bigScreen(file: string, res: number): { m: Byte01; image: Uint8Array; pal: Uint16Array } {
+  const d = sharedFile(`media/nex/ped7g-nexload2/${file}`)!;
+  const m = next(), n = m.next!;
+  const palette = !(d[10] & 0x80), at = 512 + (palette ? 512 : 0);
+  const image = d.subarray(at, at + 81920);
+  n.ram.set(image, 9 * 16384);
+  if (palette) for (let i = 0; i < 256; i++) n.pal[1][i] = d[512 + 2 * i] * 2 + (d[513 + 2 * i] & 1);
+  n.p123b = 2;
+  regs(n, [0x12, 9], [0x70, res << 4], [0x18, 0], [0x18, 159], [0x18, 0], [0x18, 255]);
+  m.runFrame();
+  return { m, image, pal: n.pal[1] };
+}
+
+test('the loader set\'s 320 × 256 and 640 × 256 screens, shown from their files\' bytes', { skip: needShared('media/nex/ped7g-nexload2') || NO_ROM }, () => {
+  const wide = bigScreen('t320x256.nex', 1);
+  let differ = 0;
+  for (let y = 0; y < 256; y++) {
+    for (let x = 0; x < 320; x++) {
+      const want = RGB[wide.pal[wide.image[x * 256 + y]] & 511];
+      if (wide.m.fb[y * 640 + 2 * x] !== want || wide.m.fb[y * 640 + 2 * x + 1] !== want) differ++;
+    }
+  }
+  assert.equal(differ, 0, '320 × 256');
+  const fine = bigScreen('t640x256NP.nex', 2);
+  differ = 0;
+  for (let y = 0; y < 256; y++) {
+    for (let x = 0; x < 320; x++) {
+      const b = fine.image[x * 256 + y];
+      if (fine.m.fb[y * 640 + 2 * x] !== RGB[fine.pal[b >> 4] & 511] || fine.m.fb[y * 640 + 2 * x + 1] !== RGB[fine.pal[b & 15] & 511]) differ++;
+    }
+  }
+  assert.equal(differ, 0, '640 × 256');
+  assert.ok(new Set(fine.m.fb).size > 8 && new Set(wide.m.fb).size > 8, 'pictures, not a plain colour');
+});
+
+test('Copper.sna: the copper runs its program every frame; its colour changes within a line are not drawn', { skip: needShared('media/tests/next/Copper.sna') || NO_ROM }, () => {
+  const m = next(), n = m.next!;
+  assert.equal(loadNextSna(m, sharedFile('media/tests/next/Copper.sna')!), '');
+  for (let f = 0; f < 100; f++) m.runFrame();
+  assert.notEqual(n.copperMode, 0, 'the copper is on');
+  // the paper where the flags would be keeps the colour the line ends with: white
+  const white = RGB[n.pal[0][16 + 7] & 511];
+  assert.equal(m.fb[(32 + 64 + 5) * 640 + 64 + 2 * 8], white);
+});
+
+test('the loader set\'s tilemap test: 80 columns of characters drawn from their definitions and attributes', { skip: needShared('media/nex/ped7g-nexload2/tmUla.nex') || NO_ROM }, () => {
+  const m = next(), n = m.next!;
+  assert.equal(openNex(m, 'tmUla.nex', sharedFile('media/nex/ped7g-nexload2/tmUla.nex')!, []), '');
+  for (let f = 0; f < 100; f++) m.runFrame();
+  const reg = n.reg;
+  assert.equal(reg[0x6B] & 0xC0, 0xC0, 'the tilemap on, 80 columns');
+  const bank = (r: number) => (reg[r] & 0x80 ? 7 : 5) * 16384 + ((reg[r] & 0x3F) << 8);
+  const map = bank(0x6E), defs = bank(0x6F);
+  const borderClear = ((n.pal[reg[0x43] & 2 ? 4 : 0][16 + m.border] & 511) >> 1) === reg[0x14];
+  let checked = 0, turned = 0;
+  // the first row of characters, in the border, where no ULA text lies over them: each
+  // character's pixels from its four-bit definition through the tilemap palette at its
+  // attribute's offset, turned a quarter clockwise where the attribute says so
+  for (let cell = 0; cell < 80; cell++) {
+    const ch = n.ram[map + 2 * cell], attr = n.ram[map + 2 * cell + 1];
+    assert.equal(attr & 0x0C, 0, 'not mirrored');
+    if (attr & 1 && !borderClear) continue; // under the ULA's border
+    if (attr & 2) turned++;
+    for (let py = 0; py < 8; py++) {
+      for (let px = 0; px < 8; px++) {
+        const [dx, dy] = attr & 2 ? [py, 7 - px] : [px, py];
+        const b = n.ram[defs + ch * 32 + dy * 4 + (dx >> 1)], nibble = dx & 1 ? b & 15 : b >> 4;
+        if (nibble === (reg[0x4C] & 15)) continue;
+        const at = py * 640 + cell * 8 + px;
+        assert.equal(m.fb[at], RGB[n.pal[reg[0x6B] & 0x10 ? 7 : 3][(attr & 0xF0) | nibble] & 511], `cell ${cell} pixel ${px}, ${py}`);
+        checked++;
+      }
+    }
+  }
+  assert.ok(checked > 1000 && turned > 0, `${checked} pixels checked, ${turned} characters turned`);
+});

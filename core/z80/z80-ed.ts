@@ -10,7 +10,7 @@ const { CF, NF, PF, SF, XF, YF, ZF, HF, SZ, SZP } = flags;
 import { execZ80N } from './z80n.ts';
 
 export function execED(cpu: Z80, op: number): void {
-  if (cpu.z80n && execZ80N(cpu, op)) return;
+  if (cpu.z80n === true && execZ80N(cpu, op)) return;
   if ((op & 0xC0) === 0x40) { execED1(cpu, (op >> 3) & 7, op & 7); return; }
   switch (op) {
     case 0xA0: ldBlock(cpu, 1, false); break;

@@ -181,7 +181,8 @@ export class Z80 {
   /** One instruction with its whole prefix chain, or one idle cycle while halted. */
   step(): void {
     this.eiDelay = false;
-    if (this.halted) {
+    // against true: a bare truthiness test of a field compiles to a chain of type checks
+    if (this.halted === true) {
       this.ts(this.pc);
       this.tstates++;
       this.ts((this.i << 8) | this.r);

@@ -10,10 +10,9 @@ import { RGB, nine } from './video.ts';
  *  6 and 7 stand for the blend modes, which are composed as 2. */
 export const ORDERS = [[0, 1, 2], [1, 0, 2], [0, 2, 1], [1, 2, 0], [2, 0, 1], [2, 1, 0], [0, 2, 1], [0, 2, 1]];
 
-/** A layer that is off: transparent everywhere, and no priority marks (640: the row's width,
- *  written out since this module is loaded while the Next's own is). */
+/** A layer that is off: transparent everywhere (640: the row's width, written out since this
+ *  module is loaded while the Next's own is). */
 const NONE = new Int16Array(640).fill(-1);
-const NO_MARKS = new Uint8Array(640);
 
 /** Whether a row needs more than the ULA layer: Layer 2, the sprites or the tilemap are on. */
 export function layered(n: Next): boolean {
@@ -22,30 +21,35 @@ export function layered(n: Next): boolean {
 
 /** Renders the layers of picture row y into the line buffers and composes them into `fb`. */
 export function composeRow(n: Next, y: number, fb: Uint32Array, at: number): void {
-  const { U, L, S, T } = n.line, reg = n.reg;
+  const { U, L, S, U2, L2 } = n.line, reg = n.reg;
   const ulaOn = !(reg[0x68] & 0x80), tilesOn = (reg[0x6B] & 0x80) !== 0;
   const l2On = (n.p123b & 2) !== 0, spritesOn = (reg[0x15] & 1) !== 0;
   if (ulaOn || tilesOn) {
-    if (ulaOn) ulaLine(n, y, U); else U.fill(-1);
-    if (tilesOn) tileLine(n, y, U);
+    if (ulaOn) ulaLine(n, y, U, U2); else U.fill(-1);
+    if (tilesOn) tileLine(n, y, U, U2);
   }
-  if (l2On) { L.fill(-1); T.fill(0); layer2Line(n, y, L, T); }
+  if (l2On) { L.fill(-1); layer2Line(n, y, L, L2); }
   if (spritesOn) { S.fill(-1); spriteLine(n, y, S); }
   const s = spritesOn ? S : NONE, l = l2On ? L : NONE, u = ulaOn || tilesOn ? U : NONE;
   const order = ORDERS[(reg[0x15] >> 2) & 7];
   const a = layer(order[0], s, l, u), b = layer(order[1], s, l, u), c = layer(order[2], s, l, u);
   // each 320-pixel is two equal `fb` pixels unless the 640-wide Layer 2 or the 80-column tilemap is on
   const fine = (l2On && (reg[0x70] & 0x20) !== 0) || (tilesOn && (reg[0x6B] & 0x40) !== 0);
-  if (fine) mix(fb, at, a, b, c, l2On ? T : NO_MARKS, L, nine(reg[0x4A]), RGB);
-  else mixPairs(fb, at, a, b, c, l2On ? T : NO_MARKS, L, nine(reg[0x4A]), RGB);
+  if (fine) mix(fb, at, a, b, c, l, nine(reg[0x4A]), RGB);
+  else mixPairs(fb, at, a, b, c, l, nine(reg[0x4A]), RGB);
 }
 
 /** `mix` for rows whose layers are all 320 pixels wide: one look per pair of `fb` pixels. */
-function mixPairs(fb: Uint32Array, at: number, a: Int16Array, b: Int16Array, c: Int16Array, marks: Uint8Array,
-  L: Int16Array, fallback: number, rgb: Uint32Array): void {
+function mixPairs(fb: Uint32Array, at: number, a: Int16Array, b: Int16Array, c: Int16Array,
+  l: Int16Array, fallback: number, rgb: Uint32Array): void {
   for (let x = 0; x < 640; x += 2) {
-    let v = marks[x] ? L[x] : a[x];
-    if (v < 0) { v = b[x]; if (v < 0) { v = c[x]; if (v < 0) v = fallback; } }
+    let v = l[x];
+    if (v > 511) v &= 511;
+    else {
+      v = a[x];
+      if (v < 0) { v = b[x]; if (v < 0) { v = c[x]; if (v < 0) v = fallback; } }
+      else v &= 511;
+    }
     const p = rgb[v];
     fb[at + x] = p;
     fb[at + x + 1] = p;
@@ -54,11 +58,16 @@ function mixPairs(fb: Uint32Array, at: number, a: Int16Array, b: Int16Array, c: 
 
 /** The front layer's colour where it has one, else the middle's, the back's or the fallback;
  *  Layer 2's marked colours before all. */
-function mix(fb: Uint32Array, at: number, a: Int16Array, b: Int16Array, c: Int16Array, marks: Uint8Array,
-  L: Int16Array, fallback: number, rgb: Uint32Array): void {
+function mix(fb: Uint32Array, at: number, a: Int16Array, b: Int16Array, c: Int16Array,
+  l: Int16Array, fallback: number, rgb: Uint32Array): void {
   for (let x = 0; x < 640; x++) {
-    let v = marks[x] ? L[x] : a[x];
-    if (v < 0) { v = b[x]; if (v < 0) { v = c[x]; if (v < 0) v = fallback; } }
+    let v = l[x];
+    if (v > 511) v &= 511;
+    else {
+      v = a[x];
+      if (v < 0) { v = b[x]; if (v < 0) { v = c[x]; if (v < 0) v = fallback; } }
+      else v &= 511;
+    }
     fb[at + x] = rgb[v];
   }
 }

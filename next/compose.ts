@@ -21,7 +21,7 @@ export function layered(n: Next): boolean {
 
 /** Renders the layers of picture row y into the line buffers and composes them into `fb`. */
 export function composeRow(n: Next, y: number, fb: Uint32Array, at: number): void {
-  const { U, L, S, U2, L2 } = n.line, reg = n.reg;
+  const { U, L, S, U2, L2, S2 } = n.line, reg = n.reg;
   const ulaOn = !(reg[0x68] & 0x80), tilesOn = (reg[0x6B] & 0x80) !== 0;
   const l2On = (n.p123b & 2) !== 0, spritesOn = (reg[0x15] & 1) !== 0;
   if (ulaOn || tilesOn) {
@@ -29,7 +29,7 @@ export function composeRow(n: Next, y: number, fb: Uint32Array, at: number): voi
     if (tilesOn) tileLine(n, y, U, U2);
   }
   if (l2On) { L.fill(-1); layer2Line(n, y, L, L2); }
-  if (spritesOn) { S.fill(-1); spriteLine(n, y, S); }
+  if (spritesOn) { S.fill(-1); spriteLine(n, y, S2); }
   const s = spritesOn ? S : NONE, l = l2On ? L : NONE, u = ulaOn || tilesOn ? U : NONE;
   const order = ORDERS[(reg[0x15] >> 2) & 7];
   const a = layer(order[0], s, l, u), b = layer(order[1], s, l, u), c = layer(order[2], s, l, u);

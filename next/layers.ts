@@ -113,6 +113,25 @@ export function tileLine(n: Next, y: number, U: Int16Array, U2: Int32Array): voi
       const py = attr & 4 ? 7 - charRow : charRow, glyph = defOff + ch * 32;
       // the four bytes of the character's row (a row of four never crosses the bank's end)
       const rowBytes = defBank + ((glyph + py * 4) & 0x3FFF);
+      if (!turned && !wide && count === 8) {
+        // a whole cell of 320-wide pixels: its row's four bytes, left to right or mirrored
+        const b0 = ram[rowBytes], b1 = ram[rowBytes + 1], b2 = ram[rowBytes + 2], b3 = ram[rowBytes + 3];
+        if (across) {
+          cell(U2, x, b3 & 15, pal, base, clearNibble, under); cell(U2, x + 1, b3 >> 4, pal, base, clearNibble, under);
+          cell(U2, x + 2, b2 & 15, pal, base, clearNibble, under); cell(U2, x + 3, b2 >> 4, pal, base, clearNibble, under);
+          cell(U2, x + 4, b1 & 15, pal, base, clearNibble, under); cell(U2, x + 5, b1 >> 4, pal, base, clearNibble, under);
+          cell(U2, x + 6, b0 & 15, pal, base, clearNibble, under); cell(U2, x + 7, b0 >> 4, pal, base, clearNibble, under);
+        } else {
+          cell(U2, x, b0 >> 4, pal, base, clearNibble, under); cell(U2, x + 1, b0 & 15, pal, base, clearNibble, under);
+          cell(U2, x + 2, b1 >> 4, pal, base, clearNibble, under); cell(U2, x + 3, b1 & 15, pal, base, clearNibble, under);
+          cell(U2, x + 4, b2 >> 4, pal, base, clearNibble, under); cell(U2, x + 5, b2 & 15, pal, base, clearNibble, under);
+          cell(U2, x + 6, b3 >> 4, pal, base, clearNibble, under); cell(U2, x + 7, b3 & 15, pal, base, clearNibble, under);
+        }
+        x += 8;
+        mx += 8;
+        if (mx >= w) mx -= w;
+        continue;
+      }
       for (let k = 0; k < count; k++) {
         let px = first + k;
         if (across) px = 7 - px;
@@ -130,6 +149,14 @@ export function tileLine(n: Next, y: number, U: Int16Array, U2: Int32Array): voi
     mx += count;
     if (mx >= w) mx -= w;
   }
+}
+
+/** One 320-wide tilemap pixel of 4-bit value v into pair x of U2, unless v is the clear value;
+ *  a character under the ULA only where the ULA is clear. */
+function cell(U2: Int32Array, x: number, v: number, pal: Uint16Array, base: number, clearNibble: number, under: boolean): void {
+  if (v === clearNibble || (under && U2[x] >= 0)) return;
+  const c = pal[base | v] & 511;
+  U2[x] = c | (c << 16);
 }
 
 /** Layer 2 of picture row y into L (L2: its pairs), marked colours with 512 added. */

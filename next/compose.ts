@@ -35,8 +35,41 @@ export function composeRow(n: Next, y: number, fb: Uint32Array, at: number): voi
   const a = layer(order[0], s, l, u), b = layer(order[1], s, l, u), c = layer(order[2], s, l, u);
   // each 320-pixel is two equal `fb` pixels unless the 640-wide Layer 2 or the 80-column tilemap is on
   const fine = (l2On && (reg[0x70] & 0x20) !== 0) || (tilesOn && (reg[0x6B] & 0x40) !== 0);
-  if (fine) mix(fb, at, a, b, c, l, nine(reg[0x4A]), RGB);
-  else mixPairs(fb, at, a, b, c, l, nine(reg[0x4A]), RGB);
+  const fallback = nine(reg[0x4A]);
+  if (fine) { mix(fb, at, a, b, c, l, fallback, RGB); return; }
+  // the usual orders with their own loops; the others through the general one
+  const k = (reg[0x15] >> 2) & 7;
+  if (k === 0) mixSLU(fb, at, s, l, u, fallback, RGB);
+  else if (k === 1) mixLSU(fb, at, s, l, u, fallback, RGB);
+  else mixPairs(fb, at, a, b, c, l, fallback, RGB);
+}
+
+/** `mixPairs` with the sprites in front, then Layer 2, then the ULA. */
+function mixSLU(fb: Uint32Array, at: number, s: Int16Array, l: Int16Array, u: Int16Array, fallback: number, rgb: Uint32Array): void {
+  for (let x = 0; x < 640; x += 2) {
+    let v = l[x];
+    if (v > 511) v &= 511;
+    else {
+      const w = s[x];
+      if (w >= 0) v = w;
+      else if (v < 0) { v = u[x]; if (v < 0) v = fallback; }
+    }
+    const p = rgb[v];
+    fb[at + x] = p;
+    fb[at + x + 1] = p;
+  }
+}
+
+/** `mixPairs` with Layer 2 in front, then the sprites, then the ULA. */
+function mixLSU(fb: Uint32Array, at: number, s: Int16Array, l: Int16Array, u: Int16Array, fallback: number, rgb: Uint32Array): void {
+  for (let x = 0; x < 640; x += 2) {
+    let v = l[x];
+    if (v > 511) v &= 511;
+    else if (v < 0) { v = s[x]; if (v < 0) { v = u[x]; if (v < 0) v = fallback; } }
+    const p = rgb[v];
+    fb[at + x] = p;
+    fb[at + x + 1] = p;
+  }
 }
 
 /** `mix` for rows whose layers are all 320 pixels wide: one look per pair of `fb` pixels. */

@@ -184,12 +184,10 @@ export function layer2Line(n: Next, y: number, L: Int16Array, L2: Int32Array): v
   const wraps = base + 320 * 256 > size;
   let col = (x1 * 2 + sx) % 320;
   if (res === 1 && !wraps) {
-    const at = base + row;
-    for (let x = x1 * 2; x <= to; x++) {
-      const e = pal[(ram[at + col * 256] + offset) & 255];
-      if (++col === 320) col = 0;
-      if (((e >> 1) & 255) !== clear) L2[x] = pair(marked(e));
-    }
+    // up to the last column, then on from the first
+    const at = base + row, from = x1 * 2, split = Math.min(to + 1, from + 320 - col);
+    l2Span(L2, from, split, ram, at + col * 256, pal, offset, clear);
+    if (split <= to) l2Span(L2, split, to + 1, ram, at, pal, offset, clear);
     return;
   }
   for (let x = x1 * 2; x <= to; x++, col = col === 319 ? 0 : col + 1) {
@@ -203,6 +201,14 @@ export function layer2Line(n: Next, y: number, L: Int16Array, L2: Int32Array): v
       if (((e >> 1) & 255) !== clear) L[2 * x] = marked(e);
       if (((f >> 1) & 255) !== clear) L[2 * x + 1] = marked(f);
     }
+  }
+}
+
+/** Pairs [from, to) of L2 from the 320 × 256 Layer 2 bytes at a, a + 256, ... */
+function l2Span(L2: Int32Array, from: number, to: number, ram: Uint8Array, a: number, pal: Uint16Array, offset: number, clear: number): void {
+  for (let x = from; x < to; x++, a += 256) {
+    const e = pal[(ram[a] + offset) & 255];
+    if (((e >> 1) & 255) !== clear) L2[x] = pair(marked(e));
   }
 }
 

@@ -71,7 +71,8 @@ export class Next {
   /** The 128 sprites' attribute bytes, five each, in slots of eight of one buffer (so that the
    *  sprite drawing can tell quickly whether any changed). */
   spriteBytes = new Uint8Array(1024);
-  spriteWords = new Int32Array(this.spriteBytes.buffer);
+  /** The slots as 64-bit numbers for comparing: their three unused high bytes stay 0, so none is NaN. */
+  spriteWords = new Float64Array(this.spriteBytes.buffer);
   sprites: Uint8Array[] = Array.from({ length: 128 }, (_, k) => this.spriteBytes.subarray(8 * k, 8 * k + 5));
   /** The sprites as last decoded for drawing. */
   spriteList = new SpriteList();

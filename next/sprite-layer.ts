@@ -19,8 +19,8 @@ export class SpriteList {
   four = new Uint8Array(128);
   xs = new Int32Array(128);
   ys = new Int32Array(128);
-  /** The attribute bytes decoded, as 32-bit words; `valid` false until a first decode. */
-  seen = new Int32Array(256);
+  /** The attribute slots decoded (as the Next's `spriteWords`); `valid` false until a first decode. */
+  seen = new Float64Array(128);
   valid = false;
 }
 
@@ -29,7 +29,7 @@ function spriteList(n: Next): SpriteList {
   const list = n.spriteList, seen = list.seen, now = n.spriteWords;
   if (list.valid) {
     let same = true;
-    for (let i = 0; i < 256; i++) if (seen[i] !== now[i]) { same = false; break; }
+    for (let i = 0; i < 128; i++) if (seen[i] !== now[i]) { same = false; break; }
     if (same) return list;
   }
   seen.set(now);

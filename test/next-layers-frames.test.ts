@@ -55,6 +55,8 @@ const CASES: [string, (n: Next) => void, string][] = [
     regs(n, [0x70, 0x00], [0x16, 13], [0x17, 100], [0x18, 10], [0x18, 230], [0x18, 5], [0x18, 170]);
     for (let i = 0; i < 256; i += 7) n.pal[1][i] |= 0x200;
   }, ''],
+  ['Layer 2 at 320 × 256 scrolled and clipped', n => regs(n, [0x16, 200], [0x71, 1], [0x17, 30], [0x18, 10], [0x18, 140], [0x18, 20], [0x18, 200]), ''],
+  ['Layer 2 at 320 × 256 scrolled, from bank 120', n => regs(n, [0x12, 120], [0x16, 77], [0x15, 0x07]), ''],
   ['Layer 2 at 640 × 256 with an offset', n => regs(n, [0x70, 0x23], [0x16, 77], [0x71, 1], [0x17, 3]), ''],
   ['the 80-column tilemap, without attributes, scrolled', n => regs(n, [0x6B, 0xE0], [0x6C, 0x35], [0x2F, 1], [0x30, 9], [0x31, 17]), ''],
   ['the tilemap of 512 characters, text mode, under the ULA', n => regs(n, [0x6B, 0x8A], [0x6E, 0x2C], [0x6F, 0x0C]), ''],
@@ -97,6 +99,8 @@ const WANT: string[][] = [
     'cfab98c3',
     '814f7b0d',
     'ec6fd9d1',
+    '27336cc5',
+    '356ceaa1',
     '79d66de5',
     '6d1a7f39',
     '43be7c75',
@@ -118,6 +122,8 @@ const WANT: string[][] = [
     '2e9f839b',
     '70f7e249',
     '72870b5',
+    '6fa354d7',
+    '6bca00d3',
     'af537f95',
     'a22fbd49',
     '798c71d',

@@ -28,8 +28,19 @@ export function composeRow(n: Next, y: number, fb: Uint32Array, at: number): voi
     if (ulaOn) ulaLine(n, y, U, U2); else U.fill(-1);
     if (tilesOn) tileLine(n, y, U, U2);
   }
-  if (l2On) { L.fill(-1); layer2Line(n, y, L, L2); }
   if (spritesOn) { S.fill(-1); spriteLine(n, y, S2); }
+  const k = (reg[0x15] >> 2) & 7;
+  if (l2On && k < 2 && wholeRow(n, y)) {
+    // the 320 × 256 Layer 2 over the whole row, in front of the ULA: read as it is composed
+    const ctl = reg[0x70], ram = n.ram, base = (reg[0x12] * 16384) % ram.length;
+    const pal = n.pal[reg[0x43] & 4 ? 5 : 1], col = (reg[0x16] + ((reg[0x71] & 1) << 8)) % 320;
+    const row = base + ((y + reg[0x17]) & 255), s = spritesOn ? S : NONE, u = ulaOn || tilesOn ? U : NONE;
+    const fallback = nine(reg[0x4A]), offset = (ctl & 15) << 4;
+    if (k === 0) mixLayer2(fb, at, s, u, ram, row, col, pal, offset, reg[0x14], fallback, RGB, true);
+    else mixLayer2(fb, at, s, u, ram, row, col, pal, offset, reg[0x14], fallback, RGB, false);
+    return;
+  }
+  if (l2On) { L.fill(-1); layer2Line(n, y, L, L2); }
   const s = spritesOn ? S : NONE, l = l2On ? L : NONE, u = ulaOn || tilesOn ? U : NONE;
   const order = ORDERS[(reg[0x15] >> 2) & 7];
   const a = layer(order[0], s, l, u), b = layer(order[1], s, l, u), c = layer(order[2], s, l, u);
@@ -38,10 +49,42 @@ export function composeRow(n: Next, y: number, fb: Uint32Array, at: number): voi
   const fallback = nine(reg[0x4A]);
   if (fine) { mix(fb, at, a, b, c, l, fallback, RGB); return; }
   // the usual orders with their own loops; the others through the general one
-  const k = (reg[0x15] >> 2) & 7;
   if (k === 0) mixSLU(fb, at, s, l, u, fallback, RGB);
   else if (k === 1) mixLSU(fb, at, s, l, u, fallback, RGB);
   else mixPairs(fb, at, a, b, c, l, fallback, RGB);
+}
+
+/** Whether row y is drawn with Layer 2 at 320 × 256 over all its width, from a place in RAM
+ *  whose columns do not wrap at its end, and no 80-column tilemap. */
+function wholeRow(n: Next, y: number): boolean {
+  const reg = n.reg, clip = n.clip[0];
+  if ((reg[0x70] & 0x30) !== 0x10 || (reg[0x6B] & 0xC0) === 0xC0) return false;
+  if (clip[0] !== 0 || clip[1] < 159 || y < clip[2] || y > clip[3]) return false;
+  return (reg[0x12] * 16384) % n.ram.length + 320 * 256 <= n.ram.length;
+}
+
+/** A row of 320-wide pixels composed with the 320 × 256 Layer 2 read straight from RAM (column
+ *  col on, at row, row + 256, ...; wrapping after the 320th): the sprites in front of it
+ *  (`spritesFirst`) or behind it, the ULA behind both; its marked colours before all. */
+function mixLayer2(fb: Uint32Array, at: number, s: Int16Array, u: Int16Array, ram: Uint8Array, row: number, col: number,
+  pal: Uint16Array, offset: number, clear: number, fallback: number, rgb: Uint32Array, spritesFirst: boolean): void {
+  let a = row + col * 256;
+  for (let x = 0; x < 640; x += 2) {
+    const e = pal[(ram[a] + offset) & 255];
+    if (++col === 320) { col = 0; a = row; } else a += 256;
+    let v: number;
+    if (((e >> 1) & 255) !== clear) {
+      if (e > 511) v = e & 511;
+      else if (spritesFirst) { const w = s[x]; v = w >= 0 ? w : e; }
+      else v = e;
+    } else {
+      v = s[x];
+      if (v < 0) { v = u[x]; if (v < 0) v = fallback; }
+    }
+    const p = rgb[v];
+    fb[at + x] = p;
+    fb[at + x + 1] = p;
+  }
 }
 
 /** `mixPairs` with the sprites in front, then Layer 2, then the ULA. */

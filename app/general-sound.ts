@@ -6,9 +6,10 @@ import { focusScreen, type App } from './app.ts';
 import { message } from './dialogs.ts';
 import { input } from './dom.ts';
 import { fetchResource } from './resources.ts';
+import { mediaKind } from '../host/media-policy.ts';
 
 /** Every entry of a ZIP archive may hold the firmware. */
-const ANY_ENTRY = /./;
+const ANY_ENTRY = (): boolean => true;
 
 export class GsSwitch {
   firmware: Uint8Array | null = null;
@@ -54,7 +55,7 @@ export class GsSwitch {
   async fileChosen(file: File): Promise<void> {
     let name = file.name;
     let bytes: Uint8Array = new Uint8Array(await file.arrayBuffer());
-    if (/\.zip$/i.test(name)) {
+    if (mediaKind(name) === 'zip') {
       const got = await this.app.media.unzip(name, bytes, ANY_ENTRY);
       if (!got) return;
       ({ name, bytes } = got);

@@ -222,7 +222,7 @@ export class MainLoop {
     const tape = m.tape?.playing ? ` · tape ×${this.fastTape ? this.tapeSpeed : 1}` : '';
     const pc = m.cpu.pc.toString(16).toUpperCase();
     const head = `fps: ${this.fps.toFixed(1)}${tape} (normal ${info.hz})`;
-    if (m.model === 'next') return `${head} · Z80N ${String(3.5 * ((m as { mult?: number }).mult ?? 1))} MHz · PC #${pc}`;
+    if (m.model === 'next') return `${head} · Z80N ${String(3.5 * m.mult)} MHz · PC #${pc}`;
     const mode = m.screenMode & 0x80 ? '512×192' : '256×192';
     const cfg = m.config.toString(16).toUpperCase().padStart(2, '0');
     return `${head} · frame ${info.frameT}T = ${info.frameLines}×${info.lineT}T · config #${cfg} · screen ${mode} · PC #${pc}`;

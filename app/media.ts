@@ -1,12 +1,16 @@
 // Opening and saving media: the "Open file…" chooser, the drives' file choosers and lists,
-// files dropped on the window and ZIP archives holding any of them. The kind of a file is
-// told by the end of its name.
+// files dropped on the window and ZIP archives holding any of them, on the rules shared with
+// the command line (host/media-policy.ts); the window adds its dialogs.
 import { bootTrdos, resetTrdos } from '../core/boot-trdos.ts';
-import { loadSNA, loadZ80, saveSNA, snapshotModel, z80Model } from '../core/snapshot.ts';
+import { saveSNA } from '../core/snapshot.ts';
+import {
+  diskImage, diskResources, gameCompanions, loadSnapshot, machineChoice, mediaKind, nextLoadsSna, OPENABLE,
+  snapshotNeeds, tapeLine, zipChoices, type MediaKind,
+} from '../host/media-policy.ts';
 import { readDisk, type Disk } from '../media/disk.ts';
 import { tooBig } from '../media/file-size.ts';
 import { openTapeAsync } from '../media/tape.ts';
-import { zipEntries, type ZipEntry } from '../media/zip.ts';
+import type { ZipEntry } from '../media/zip.ts';
 import { browserInflater } from './inflate.ts';
 import { focusScreen, type App } from './app.ts';
 import { choose, message } from './dialogs.ts';
@@ -15,7 +19,6 @@ import { diskNames, fetchResource } from './resources.ts';
 import { SYS_DISKS } from './trdos.ts';
 import { loadNextSna, openNex, SAVED_ENDINGS, type Beside } from '../next/game.ts';
 import { loadPacked, savePacked, DAMAGED, NXS_LIMIT } from '../next/nxs.ts';
-import { SNA_48K } from '../core/snapshot.ts';
 import { gunzip, gzip } from './gzip.ts';
 
 /** The built-in disks, the same for both drives: file under disks/ and the list's text. */
@@ -30,14 +33,12 @@ export const DISKS: readonly [string, string][] = [
   ['byte01.trd', 'TR-DOS: Byte-01 programs (TRD)'],
 ];
 
-export const DISK_FILE = /\.(kdi|trd|scl|img)$/i;
-export const ANY_FILE = /\.(kdi|trd|scl|img|tap|tzx|wav|csw|pzx|sna|z80|nex|nxs)$/i;
+/** A drive takes disks, also out of an archive. */
+const DISK_FILE: readonly MediaKind[] = ['disk'];
 
 interface UserDisk { disk: Disk; origName: string }
 
 export interface Unzipped { name: string; dir: string; bytes: Uint8Array }
-
-const collator = new Intl.Collator('ru', { numeric: true });
 
 /** The bytes of a chosen or dropped file, read only when no reader would refuse its size. */
 export async function readChosen(f: File): Promise<Uint8Array | null> {
@@ -54,8 +55,8 @@ const driveList = (drive: number): HTMLSelectElement => select(drive === 0 ? 'se
 
 export class Media {
   userDisks = new Map<string, UserDisk>();
-  /** The SCL file commander made the boot file of SCL images without one; read once. */
-  private commander: Uint8Array | null | undefined;
+  /** Resources that making disk images reads (the SCL file commander), each fetched once. */
+  private resources = new Map<string, Uint8Array | null>();
 
   constructor(readonly app: App) {}
 
@@ -82,7 +83,7 @@ export class Media {
     const { m, trdos } = this.app;
     const list = driveList(drive);
     if (name === '') {
-      m.fdc.drives[drive] = null;
+      m.insertDisk(drive, null);
       list.value = '';
       return null;
     }
@@ -99,12 +100,12 @@ export class Media {
         this.missingDisk(name);
         return null;
       }
-      if (/\.scl$/i.test(name) && this.commander === undefined) {
-        this.commander = await fetchResource('disks/rc26e.scl');
+      for (const rel of diskResources(name)) {
+        if (!this.resources.has(rel)) this.resources.set(rel, await fetchResource(rel));
       }
-      const made = readDisk(data, name, this.commander ?? undefined);
+      const made = diskImage(data, name, rel => this.resources.get(rel) ?? null);
       if (typeof made === 'string') {
-        void message(`${name}: ${made}`);
+        void message(made);
         return null;
       }
       disk = made;
@@ -112,7 +113,7 @@ export class Media {
     } else {
       list.value = name;
     }
-    m.fdc.drives[drive] = disk;
+    m.insertDisk(drive, disk);
     if (drive === 0 && /\.(trd|scl)$/i.test(origName) && input('cAutoTrdos').checked) {
       if (m.beta) {
         m.auto = null;
@@ -153,18 +154,13 @@ export class Media {
   }
 
   /** The file to load from a ZIP archive, chosen among the entries of the wanted kind. */
-  async unzip(archive: string, bytes: Uint8Array, kind: RegExp): Promise<(Unzipped & { entries: ZipEntry[] }) | null> {
-    const all = zipEntries(bytes, browserInflater);
-    if (typeof all === 'string') {
-      await message(`${archive}: ${all}`);
+  async unzip(archive: string, bytes: Uint8Array, kinds: readonly MediaKind[] | ((name: string) => boolean)): Promise<(Unzipped & { entries: ZipEntry[] }) | null> {
+    const got = zipChoices(archive, bytes, browserInflater, kinds);
+    if (typeof got === 'string') {
+      await message(got);
       return null;
     }
-    const fit = all.filter(e => kind.test(e.name))
-      .sort((a, b) => collator.compare(`${a.name}/${a.dir}`, `${b.name}/${b.dir}`));
-    if (fit.length === 0) {
-      await message(`${archive}: no suitable files in the archive`);
-      return null;
-    }
+    const fit = got.fit;
     let pick = 0;
     if (fit.length > 1) {
       const labels = fit.map(e => fit.some(o => o !== e && o.name === e.name) ? e.dir + e.name : e.name);
@@ -177,17 +173,14 @@ export class Media {
       await message(`${archive}: ${data}`);
       return null;
     }
-    return { name: entry.name, dir: entry.dir, bytes: data, entries: all };
+    return { name: entry.name, dir: entry.dir, bytes: data, entries: got.entries };
   }
 
   /** The companion files of a .nex game in an archive: every other entry in the game's folder
    *  or below it that is not a .nex, the nearer to the game's folder last, so that it wins. */
   private async gameFolder(got: Unzipped & { entries: ZipEntry[] }): Promise<Beside[]> {
-    const near = got.entries.filter(e => e.dir.startsWith(got.dir) && !/\.nex$/i.test(e.name))
-      .map((e, k) => ({ e, k }))
-      .sort((a, b) => b.e.dir.length - a.e.dir.length || a.k - b.k);
     const out: Beside[] = [];
-    for (const { e } of near) {
+    for (const e of gameCompanions(got.entries, got.dir)) {
       this.app.loop.status(`Unpacking ${e.name}…`);
       const bytes = await e.read();
       if (typeof bytes === 'string') console.warn(`${e.dir}${e.name}: ${bytes}`);
@@ -241,65 +234,52 @@ export class Media {
   /** One file, by the end of its name; beside are a .nex game's companion files. */
   async openMedia(name: string, bytes: Uint8Array, beside: Beside[] = []): Promise<void> {
     const { m, panel } = this.app;
-    const n = name.toLowerCase();
-    if (n.endsWith('.zip')) {
-      const got = await this.unzip(name, bytes, ANY_FILE);
+    const kind = mediaKind(name);
+    if (kind === 'zip') {
+      const got = await this.unzip(name, bytes, OPENABLE);
       if (!got) return;
       if (/\.nex$/i.test(got.name)) await this.openGame(got.name, got.bytes, await this.gameFolder(got));
       else await this.openMedia(got.name, got.bytes);
       return;
     }
-    if (n.endsWith('.nex')) {
-      await this.openGame(name, bytes, beside);
+    if (kind === 'next') {
+      if (/\.nex$/i.test(name)) await this.openGame(name, bytes, beside);
+      else await this.openSnapshotNxs(name, bytes);
       return;
     }
-    if (n.endsWith('.nxs')) {
-      await this.openSnapshotNxs(name, bytes);
-      return;
-    }
-    // the Next's own system loads 48K SNA files, as the Next's test programs come
-    if (m.next && n.endsWith('.sna') && bytes.length === SNA_48K) {
-      const why = loadNextSna(m, bytes);
-      if (why) await message(`${name}: ${why}`);
-      focusScreen();
-      return;
-    }
-    if (m.next && (n.endsWith('.sna') || n.endsWith('.z80'))) {
-      select('selModel').value = 'byte128';
-      await panel.modelHandler();
-      if (m.next) return;
-    }
-    if (n.endsWith('.sna') || n.endsWith('.z80')) {
-      const sna = n.endsWith('.sna');
-      // a 128K snapshot needs a machine with its paging: the model list changes first
-      const need = sna ? snapshotModel(bytes) : z80Model(bytes);
-      const cur = (): string => m.model === 'byte01' && m.port7ffd ? 'byte01p' : m.model;
-      if (need && need !== cur()) {
+    if (kind === 'snapshot') {
+      if (nextLoadsSna(m, name, bytes)) {
+        const why = loadNextSna(m, bytes);
+        if (why) await message(`${name}: ${why}`);
+        focusScreen();
+        return;
+      }
+      // a 128K snapshot needs a machine with its paging, and a Next gives way: the model list changes first
+      const need = snapshotNeeds(m, name, bytes);
+      if (need) {
         select('selModel').value = need;
         await panel.modelHandler();
-        if (need !== cur()) return;
+        if (need !== machineChoice(m)) return;
       }
-      m.auto = null;
-      const why = sna ? loadSNA(m, bytes) : loadZ80(m, bytes);
+      const why = loadSnapshot(m, name, bytes);
       if (why) await message(`${name}: ${why}`);
       focusScreen();
       return;
     }
-    const tape = await openTapeAsync(bytes, name, browserInflater);
-    if (tape !== null) {
+    if (kind === 'tape') {
+      const tape = (await openTapeAsync(bytes, name, browserInflater))!;
       const line = el('tapeName');
       if (typeof tape === 'string') {
         line.textContent = `${name}: ${tape}`;
         return;
       }
-      m.tape?.stop();
-      m.tape = tape;
+      m.insertTape(tape);
       tape.autoPause = input('cTapePause').checked;
       this.app.tapeList.show(tape);
-      line.textContent = tape.wavInfo ? `${name} — ${tape.wavInfo}` : `${name} — blocks: ${tape.blocks.length}`;
+      line.textContent = tapeLine(tape);
       return;
     }
-    if (DISK_FILE.test(n)) await this.insertFile(0, name, bytes);
+    if (kind === 'disk') await this.insertFile(0, name, bytes);
   }
 
   /** Several files chosen or dropped together: ROM images among them are taken, and the
@@ -329,7 +309,7 @@ export class Media {
     const chosen = await readChosen(f);
     if (!chosen) return;
     let bytes: Uint8Array = chosen;
-    if (/\.zip$/i.test(name)) {
+    if (mediaKind(name) === 'zip') {
       const got = await this.unzip(name, bytes, DISK_FILE);
       if (!got) return;
       name = got.name;

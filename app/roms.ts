@@ -5,11 +5,12 @@
 import { resetTrdos } from '../core/boot-trdos.ts';
 import { romImage } from '../core/memory-map.ts';
 import { recogniseRom } from '../core/rom-kinds.ts';
+import { mediaKind } from '../host/media-policy.ts';
 import type { RomModel } from '../core/roms.ts';
 import { focusScreen, type App } from './app.ts';
 import { message } from './dialogs.ts';
 import { el, input, select } from './dom.ts';
-import { ANY_FILE, readChosen } from './media.ts';
+import { readChosen } from './media.ts';
 import { HEAD, readRoms } from './panel.ts';
 import { giveResource } from './resources.ts';
 
@@ -23,7 +24,7 @@ const WHERE = 'Put them into the ROM directory (VELMORA_ROMS, or velmora start -
 
 /** A file given to the window that may be a ROM image: any name but those of media. */
 const mayBeRom = (f: File): boolean => (f.size === 16384 || f.size === 32768 || /\.(rom|bin)$/i.test(f.name))
-  && !ANY_FILE.test(f.name) && !/\.zip$/i.test(f.name);
+  && mediaKind(f.name) === null;
 
 export class Roms {
   /** The start model has not come up yet: ROMs given that complete its set start it. */

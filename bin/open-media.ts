@@ -1,19 +1,20 @@
 // Opening a file into the machine for the command line (--open FILE), by the ending of its
-// name. Each kind of medium is one entry of OPENERS; a failed opening leaves the machine as
-// it was and says why.
+// name, on the rules shared with the window (host/media-policy.ts). Each kind of medium is
+// one entry of OPENERS; a failed opening leaves the machine as it was and says why.
 import type { Byte01 } from '../core/byte01.ts';
-import { openTape, TAPE_ENDINGS, type Tape } from '../media/tape.ts';
-import { readDisk } from '../media/disk.ts';
-import { zipEntries } from '../media/zip.ts';
-import { snapshotModel, z80Model } from '../core/snapshot.ts';
 import { loadRoms } from '../core/roms.ts';
+import { openTape } from '../media/tape.ts';
+import type { ZipEntry } from '../media/zip.ts';
+import {
+  diskImage, ENDINGS, gameCompanions, loadSnapshot, nextLoadsSna, OPENABLE, snapshotNeeds, tapeLine, zipChoices,
+  type MediaKind,
+} from '../host/media-policy.ts';
 import { nodeInflater } from '../node/inflate.ts';
 import { readResource } from '../node/resources.ts';
 import { nodeSqueeze } from '../node/gzip.ts';
 import { enterNext, leaveNext } from '../next/personality.ts';
 import { loadNextSna, openNex, openNxs, SAVED_ENDINGS, type Beside } from '../next/game.ts';
 import { printable } from '../media/printable.ts';
-import { SNA_48K } from '../core/snapshot.ts';
 
 export interface Opened {
   ok: boolean;
@@ -30,44 +31,32 @@ export interface OpenOptions {
 }
 
 export interface Opener {
-  endings: string[];
+  endings: readonly string[];
   open(m: Byte01, data: Uint8Array, name: string, opts: OpenOptions): Opened;
 }
 
-/** The tape's line: blocks for TAP, TZX and PZX, the recording's facts for WAV and CSW. */
-export function tapeLine(tape: Tape): string {
-  return tape.wavInfo ? `${tape.name} — ${tape.wavInfo}` : `${tape.name} — blocks: ${tape.blocks.length}`;
-}
-
 const tapeOpener: Opener = {
-  endings: TAPE_ENDINGS,
+  endings: ENDINGS.tape,
   open(m, data, name) {
     const tape = openTape(data, name, nodeInflater);
     if (tape === null || typeof tape === 'string') return { ok: false, text: `${name}: ${tape ?? 'not a tape file'}` };
-    m.tape?.stop();
-    m.tape = tape;
+    m.insertTape(tape);
     return { ok: true, text: tapeLine(tape) };
   },
 };
 
-export const DISK_ENDINGS = ['.trd', '.scl', '.kdi', '.img'];
-
-/** A disk image into a drive, as the window's drive choosers put it there: an SCL image
- *  becomes a TRD, with the file commander as its boot file when it has none. */
+/** A disk image into a drive, as the window's drive choosers put it there. */
 export function insertDisk(m: Byte01, drive: number, data: Uint8Array, name: string): Opened {
-  const disk = readDisk(data, name, readResource('disks/rc26e.scl') ?? undefined);
-  if (typeof disk === 'string') return { ok: false, text: `${name}: ${disk}` };
-  m.fdc.drives[drive] = disk;
+  const disk = diskImage(data, name, readResource);
+  if (typeof disk === 'string') return { ok: false, text: disk };
+  m.insertDisk(drive, disk);
   return { ok: true, text: `${disk.name} in ${drive ? 'B' : 'A'}:` };
 }
 
 const diskOpener: Opener = {
-  endings: DISK_ENDINGS,
+  endings: ENDINGS.disk,
   open: (m, data, name) => insertDisk(m, 0, data, name),
 };
-
-/** The model list's value of the machine in force, as snapshots name the model they need. */
-const modelOf = (m: Byte01): string => m.model === 'byte01' && m.port7ffd ? 'byte01p' : m.model;
 
 /** The Next's 48K ROM. */
 export const NEXT_ROM = 'roms/byte128/128-1.rom';
@@ -107,57 +96,44 @@ const nxsOpener: Opener = {
 };
 
 const snapshotOpener: Opener = {
-  endings: ['.sna', '.z80'],
+  endings: ENDINGS.snapshot,
   open(m, data, name) {
-    const sna = name.toLowerCase().endsWith('.sna');
-    // the Next's own system loads 48K SNA files, so the Next's test programs run on it
-    if (m.next && sna && data.length === SNA_48K) {
+    if (nextLoadsSna(m, name, data)) {
       const why = loadNextSna(m, data);
       return why ? { ok: false, text: `${name}: ${why}` } : { ok: true, text: `snapshot ${name} loaded` };
     }
-    const need = sna ? snapshotModel(data) : z80Model(data);
-    if (m.next || (need && need !== modelOf(m))) {
-      const model = need === 'byte128' || !need ? 'byte128' : 'byte01';
+    const need = snapshotNeeds(m, name, data);
+    if (need) {
+      const model = need === 'byte128' ? 'byte128' : 'byte01';
       const { roms, message } = loadRoms(model, { read: readResource });
       if (message) return { ok: false, text: `${name}: ${message}` };
       leaveNext(m);
       m.port7ffd = need === 'byte01p';
       m.setModel(model, roms);
     }
-    m.auto = null;
-    const why = sna ? m.loadSNA(data) : m.loadZ80(data);
+    const why = loadSnapshot(m, name, data);
     return why ? { ok: false, text: `${name}: ${why}` } : { ok: true, text: `snapshot ${name} loaded` };
   },
 };
 
-const collator = new Intl.Collator('ru', { numeric: true });
-
-/** The file to open from an archive: the first entry of one of the endings (in the window's
- *  order), or the one named by opts.entry; its name and bytes, or the failure. */
-export function unzipEntry(data: Uint8Array, name: string, opts: OpenOptions, endings: string[]): { name: string; dir: string; bytes: Uint8Array } | Opened {
-  const all = zipEntries(data, nodeInflater);
-  if (typeof all === 'string') return { ok: false, text: `${name}: ${all}` };
-  const fit = all.filter(e => endings.some(x => e.name.toLowerCase().endsWith(x)))
-    .sort((a, b) => collator.compare(`${a.name}/${a.dir}`, `${b.name}/${b.dir}`));
-  if (!fit.length) return { ok: false, text: `${name}: no suitable files in the archive` };
+/** The file to open from an archive: the first entry of the kinds, or the one named by
+ *  opts.entry; its name, folder and bytes, with all the archive's entries, or the failure. */
+export function unzipEntry(data: Uint8Array, name: string, opts: OpenOptions, kinds: readonly MediaKind[]): { name: string; dir: string; bytes: Uint8Array; entries: ZipEntry[] } | Opened {
+  const got = zipChoices(name, data, nodeInflater, kinds);
+  if (typeof got === 'string') return { ok: false, text: got };
+  const fit = got.fit;
   const want = opts.entry;
   const entry = want ? fit.find(e => e.name === want || e.dir + e.name === want) : fit[0];
   if (!entry) return { ok: false, text: `${name}: no entry “${want}” in the archive (it has ${fit.map(e => e.dir + e.name).join(', ')})` };
   const bytes = entry.readSync();
   if (typeof bytes === 'string') return { ok: false, text: `${name}: ${bytes}` };
-  return { name: entry.name, dir: entry.dir, bytes };
+  return { name: entry.name, dir: entry.dir, bytes, entries: got.entries };
 }
 
-/** The companion files of a .nex game in an archive: every other entry in the game's folder or
- *  below it that is not a .nex, the nearer to the game's folder last, so that it wins. */
-function gameFolder(data: Uint8Array, dir: string, name: string): Beside[] {
-  const all = zipEntries(data, nodeInflater);
-  if (typeof all === 'string') return [];
-  const near = all.filter(e => e.dir.startsWith(dir) && !e.name.toLowerCase().endsWith('.nex'))
-    .map((e, k) => ({ e, k }))
-    .sort((a, b) => b.e.dir.length - a.e.dir.length || a.k - b.k);
+/** The companion files of a .nex game in an archive, read; those that cannot be are named. */
+function gameFolder(entries: readonly ZipEntry[], dir: string, name: string): Beside[] {
   const out: Beside[] = [];
-  for (const { e } of near) {
+  for (const e of gameCompanions(entries, dir)) {
     const bytes = e.readSync();
     if (typeof bytes === 'string') process.stderr.write(`${name}: ${e.dir}${e.name} left out: ${bytes}\n`);
     else out.push({ name: e.name, bytes });
@@ -166,11 +142,11 @@ function gameFolder(data: Uint8Array, dir: string, name: string): Beside[] {
 }
 
 const zipOpener: Opener = {
-  endings: ['.zip'],
+  endings: ENDINGS.zip,
   open(m, data, name, opts) {
-    const got = unzipEntry(data, name, opts, OPENERS.filter(o => o !== zipOpener).flatMap(o => o.endings));
+    const got = unzipEntry(data, name, opts, OPENABLE);
     if (!('bytes' in got)) return got;
-    const beside = got.name.toLowerCase().endsWith('.nex') ? [...gameFolder(data, got.dir, name), ...opts.beside ?? []] : [];
+    const beside = got.name.toLowerCase().endsWith('.nex') ? [...gameFolder(got.entries, got.dir, name), ...opts.beside ?? []] : [];
     return openMedia(m, got.bytes, got.name, { beside });
   },
 };

@@ -2,7 +2,8 @@
 // the reset into TR-DOS, and saving a snapshot and drive A's disk after the last frame.
 import { basename } from 'node:path';
 import { readMediaFile, saveFile } from '../node/files.ts';
-import { DISK_ENDINGS, insertDisk, unzipEntry } from './open-media.ts';
+import { mediaKind } from '../host/media-policy.ts';
+import { insertDisk, unzipEntry } from './open-media.ts';
 import type { RunContext, RunOption } from './run.ts';
 import { save } from '../next/nxs.ts';
 import { nodeSqueeze } from '../node/gzip.ts';
@@ -25,8 +26,8 @@ export const MEDIA_OPTIONS: RunOption[] = [
       if (typeof data === 'string') return data;
       let name = basename(file);
       let bytes = data;
-      if (name.toLowerCase().endsWith('.zip')) {
-        const got = unzipEntry(data, name, { entry: ctx.entry }, DISK_ENDINGS);
+      if (mediaKind(name) === 'zip') {
+        const got = unzipEntry(data, name, { entry: ctx.entry }, ['disk']);
         if (!('bytes' in got)) return got.text;
         ({ name, bytes } = got);
       }

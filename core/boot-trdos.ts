@@ -2,9 +2,8 @@
 // Byte-01, which loads its own TR-DOS from a system disk through a boot menu, a fixed script
 // of disk changes and key presses played frame by frame. The machine is deterministic, so
 // the script's frame numbers always meet the same machine state.
-import type { Byte01 } from './byte01.ts';
 import type { Disk } from '../media/disk.ts';
-import { keyDown, keyUp, releaseAll } from './keyboard.ts';
+import { keyDown, keyUp, releaseAll, type Matrix } from './keyboard.ts';
 
 /** A frame number and the keys pressed then: one key code, or several joined by "+". */
 export type BootEvent = readonly [frame: number, keys: string];
@@ -40,8 +39,19 @@ export interface AutoStart {
   end: number;
 }
 
+/** What starting TR-DOS uses of the machine. */
+export interface BootMachine extends Matrix {
+  auto: AutoStart | null;
+  fdc: { drives: (Disk | null)[] };
+  readonly beta: boolean;
+  dosActive: boolean;
+  p7ffd: number;
+  reset(toBasic?: boolean): void;
+  mapMem(): void;
+}
+
 /** Reset with the TR-DOS ROM paged in, where the Beta Disk is fitted; a plain reset otherwise. */
-export function resetTrdos(m: Byte01): void {
+export function resetTrdos(m: BootMachine): void {
   m.reset(false);
   if (!m.beta) return;
   m.p7ffd = 0x10; // ROM 1 on the Byte 128K, under which the Beta Disk ROM pages in
@@ -51,7 +61,7 @@ export function resetTrdos(m: Byte01): void {
 
 /** The automated TR-DOS start of the Byte-01 from a system disk, ending with the user's disk
  *  started; done is called at its last frame. */
-export function bootTrdos(m: Byte01, system: Disk, user: Disk, done: (() => void) | null): void {
+export function bootTrdos(m: BootMachine, system: Disk, user: Disk, done: (() => void) | null): void {
   m.fdc.drives[0] = system;
   m.reset(false);
   releaseAll(m);
@@ -59,7 +69,7 @@ export function bootTrdos(m: Byte01, system: Disk, user: Disk, done: (() => void
 }
 
 /** One frame of the automated start, at the frame's beginning. */
-export function autoStep(m: Byte01): void {
+export function autoStep(m: BootMachine): void {
   const a = m.auto;
   if (!a) return;
   const f = a.f++;

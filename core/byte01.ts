@@ -4,14 +4,15 @@
 // the frame driver in frame.ts.
 import { Z80 } from './z80/z80.ts';
 import { analyzeProms, promImage, type LineEffect, type RasterInfo } from './raster.ts';
-import { mapSlots, romImage, PAGE_SIZE } from './memory-map.ts';
-import { nmiButton, portIn, portOut } from './ports.ts';
+import { mapSlots, romImage, PAGE_SIZE, type MapState } from './memory-map.ts';
+import { nmiButton, portIn, portOut, type PortMachine } from './ports.ts';
 import type { RomModel, RomSet } from './roms.ts';
 import type { ByteBoards, CpldCircuit, GsCard, PrinterPort } from './boards.ts';
 import type { StateRules } from './state.ts';
 import * as renderer from './renderer.ts';
+import type { RenderMachine } from './renderer.ts';
 import * as frameDriver from './frame.ts';
-import type { BreakCondition, Watch } from './frame.ts';
+import type { BreakCondition, FrameMachine, Watch } from './frame.ts';
 import { AY } from '../sound/ay.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
 import { BeepLog } from '../sound/beep-log.ts';
@@ -20,8 +21,11 @@ import { FDC } from '../media/fdc.ts';
 import type { Tape } from '../media/tape.ts';
 import type { Disk } from '../media/disk.ts';
 import * as snapshot from './snapshot.ts';
+import type { SnapshotMachine } from './snapshot.ts';
 import * as switcher from './switch-model.ts';
+import type { SwitchMachine } from './switch-model.ts';
 import * as boot from './boot-trdos.ts';
+import type { BootMachine } from './boot-trdos.ts';
 import type { Next } from '../next/next.ts';
 
 export type Model = 'byte' | 'byte128' | 'byte01' | 'next';
@@ -41,7 +45,10 @@ const frame = { ...frameDriver };
 const { drawPixels, blendFrames, palette, fetchPending } = renderer;
 const ports = { portIn, portOut, nmiButton };
 
-export class Byte01 implements SoundMachine {
+/** The machine: one object with flat fields under the names the whole system uses, which
+ *  each operation module sees through its own view. */
+export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachine, FrameMachine, SnapshotMachine,
+  SwitchMachine, BootMachine {
   /** For the whole-state capture: tables and images fixed by the model, the user's settings
    *  and the sound output are not state; the tape's place is, while the same tape is in. */
   static readonly stateRules: StateRules = {
@@ -51,6 +58,7 @@ export class Byte01 implements SoundMachine {
       'vcnt', 'jAddr', 'lineEffect', 'info', 'pal'],
     media: ['tape'],
   };
+
   // ---- models and memory ----
   model: Model = 'byte01';
   ram = new Uint8Array(8 * PAGE_SIZE);
@@ -91,6 +99,7 @@ export class Byte01 implements SoundMachine {
   covox = true;
   dac = new Uint8Array(5).fill(128);
   ay = new AY(1750000);
+  /** The sound generator the mixer plays the logged AY writes on. */
   aySynth: SoundGenerator = new AY(1750000);
   pit = new PIT();
   pitStart = [new PitChannel(), new PitChannel(), new PitChannel()];
@@ -118,32 +127,70 @@ export class Byte01 implements SoundMachine {
   baseFrameProm: Uint8Array;
   pentProm: Uint8Array | null;
   noContention = false;
-  HP = 0; lineT = 0; NL = 0; FP = 0; frameT = 0; Q0 = 0; intLen = 0; W = 0; H = 0;
+  // A "pixel" is one step of the line counter, a 7 MHz clock: two per T-state. A TV line
+  // starts where line blanking begins (the line PROM's visible output falls); TV line 0 is the
+  // interrupt line.
+  /** Pixels per TV line. */
+  HP = 0;
+  /** T-states per TV line (HP / 2). */
+  lineT = 0;
+  /** TV lines per frame. */
+  NL = 0;
+  /** Pixels per frame (NL × HP). */
+  FP = 0;
+  /** T-states per frame (FP / 2): from one fall of /INT to the next. */
+  frameT = 0;
+  /** The pixel, counted from the start of TV line 0, at which /INT falls: T-state 0 of the
+   *  frame. T-state t of the frame begins at pixel Q0 + 2t. */
+  Q0 = 0;
+  /** T-states for which /INT stays low. */
+  intLen = 0;
+  /** The picture's width in framebuffer pixels (two per visible pixel) and its height in lines. */
+  W = 0; H = 0;
+  /** Frame counter value of each TV line. */
   vcnt: Uint16Array = new Uint16Array(0);
+  /** Line counter value at each pixel of a TV line. */
   jAddr: Uint16Array = new Uint16Array(0);
+  /** Contention: the wait in T-states of a contended access that begins at each T-state of the frame. */
   cdel: Uint8Array = new Uint8Array(0);
+  /** Video events (EV_* of raster.ts) at each pixel of a TV line: cell boundary, strobes, visibility. */
   jEv: Uint8Array = new Uint8Array(0);
+  /** For each pixel of a TV line, the next cell boundary after it, or HP. */
   jNext: Uint16Array = new Uint16Array(0);
+  /** At the start of each cell, the columns of its last attribute and pixel strobes, or -1. */
   cellAttr: Int16Array = new Int16Array(0);
   cellPix: Int16Array = new Int16Array(0);
+  /** The visible column of each pixel of a TV line, or -1 in line blanking. */
   xOf: Int16Array = new Int16Array(0);
+  /** For each position 0…HP of a TV line, the number of visible pixels before it. */
   xBefore: Uint16Array = new Uint16Array(0);
+  /** The picture row of each TV line, or -1 for a line not shown. */
   rowOf: Int16Array = new Int16Array(0);
+  /** The TV lines of screen line y: yLines[yStart[y]] up to yLines[yStart[y + 1]]. */
   yStart: Uint16Array = new Uint16Array(257);
   yLines: Int16Array = new Int16Array(0);
+  /** What a whole TV line does to the latches, and the stretches a drawn line is painted in. */
   lineEffect!: LineEffect;
   info!: RasterInfo;
 
   // ---- picture ----
   fb: Uint32Array = new Uint32Array(0);
   pal: Uint32Array = new Uint32Array(16);
+  /** The next pixel to draw, counted as Q0 is; from Q0 to Q0 + FP in a frame. */
   rq = 0;
+  /** The video data path: the pixel latch (and its twin of the 512-dot mode's second bank)
+   *  and the attribute latch that the strobes fill; the shift registers and the attribute
+   *  register that take them over at a cell boundary; the picture window flip-flop (1 inside
+   *  the screen); the shift register bit shown next. */
   pixLatch = 0; pixLatch2 = 0; attrLatch = 0;
   sr = 0; sr2 = 0; attr = 0; win = 0; bit = 7;
+  /** The picture is not drawn (Turbo): the latches still follow the raster. */
   skipDraw = false;
+  /** Screens swapped in most of the last frames show as the blend of the last two. */
   noFlicker = true;
   prevFb: Uint32Array | null = null;
   mixFb: Uint32Array | null = null;
+  /** This frame swapped the screen (#7FFD bit 3); the last 8 frames' flags, newest in bit 0. */
   swapped = false;
   swapLog = 0;
 
@@ -447,6 +494,19 @@ export class Byte01 implements SoundMachine {
   resume(): void {
     this.brk = null;
     this.skipBreak = true;
+  }
+
+  // ---- media ----
+
+  /** Puts a tape into the player (the one in it stops), or takes it out with null. */
+  insertTape(tape: Tape | null): void {
+    this.tape?.stop();
+    this.tape = tape;
+  }
+
+  /** Puts a disk into drive 0 (A:) or 1 (B:), or empties the drive with null. */
+  insertDisk(drive: number, disk: Disk | null): void {
+    this.fdc.drives[drive] = disk;
   }
 
   // ---- snapshots ----

@@ -2,8 +2,12 @@
 // next. Before every instruction the interrupt is sampled and the shadow TR-DOS paged; the
 // breakpoints are tested between instructions, the watchpoints by wrappers around the
 // processor's data cycles.
-import type { Byte01 } from './byte01.ts';
-import { beginSoundFrame, endSoundFrame } from '../sound/mixer.ts';
+import type { Model } from './byte01.ts';
+import type { CpldCircuit, GsCard } from './boards.ts';
+import type { AutoStart } from './boot-trdos.ts';
+import type { Bus, Z80 } from './z80/z80.ts';
+import type { Tape } from '../media/tape.ts';
+import { beginSoundFrame, endSoundFrame, type SoundMachine } from '../sound/mixer.ts';
 import { install, uninstall } from './overrides.ts';
 
 export interface Watch {
@@ -11,10 +15,70 @@ export interface Watch {
   addr: number;
 }
 
+/** What the frame driver uses of the machine: the processor, the frame's clock and interrupt,
+ *  the breakpoints, and the operations of a frame, which another personality may replace;
+ *  the machine is also the processor's bus. */
+export interface FrameMachine extends SoundMachine, Bus {
+  model: Model;
+  cpu: Z80;
+  frameT: number;
+  frameBase: number;
+  frames: number;
+  /** The interrupt's window in T-states from the frame's start. */
+  intLen: number;
+  /** An interrupt rate in Hz chosen on the panel instead of the frame's, or 0 for the frame interrupt. */
+  intHz: number;
+  intAt: number | null;
+  irqDone: boolean;
+  /** The test setting: every instruction takes one T-state. */
+  oneT: boolean;
+  midFrame: boolean;
+  brk: string | null;
+  hit: string | null;
+  skipBreak: boolean;
+  breaks: Set<number>;
+  /** The conditions of breakpoints, by address. */
+  conditions: Map<number, BreakCondition>;
+  tempBreak: number;
+  watches: Watch[];
+  instrPC: number;
+  config: number;
+  dosActive: boolean;
+  trdosActive: boolean;
+  readonly beta: boolean;
+  readonly totalT: number;
+  readonly locked48: boolean;
+  holdKeysFrames: number;
+  auto: AutoStart | null;
+  gs: GsCard | null;
+  tape: Tape | null;
+  fdc: { tick(): void };
+  cpld: CpldCircuit | null;
+  cpldLive: boolean;
+  /** The picture: the pixel drawn next, pixels per frame, the framebuffer and the last frame's. */
+  rq: number;
+  FP: number;
+  fb: Uint32Array;
+  prevFb: Uint32Array | null;
+  swapped: boolean;
+  swapLog: number;
+  beginFrame(): void;
+  beforeInstr(): void;
+  execInstr(): void;
+  endFrame(): void;
+  stop(why: string): void;
+  renderTo(t: number): void;
+  uncontended(a: number): boolean;
+  trdosCheck(pc: number): void;
+  betaCheck(pc: number): void;
+  autoStep(): void;
+  wireCpld(): void;
+}
+
 /** A condition on an execution breakpoint, tested only when its address is reached. */
 export interface BreakCondition {
   text: string;
-  test(m: Byte01): boolean;
+  test(m: FrameMachine): boolean;
 }
 
 const CPU_HZ = 3500000;
@@ -24,7 +88,7 @@ const HALT_STEPS = 40000;
 const hex4 = (v: number) => v.toString(16).toUpperCase().padStart(4, '0');
 const hex2 = (v: number) => v.toString(16).toUpperCase().padStart(2, '0');
 
-export function runFrame(m: Byte01): void {
+export function runFrame(m: FrameMachine): void {
   if (m.brk !== null) return;
   if (!m.midFrame) m.beginFrame();
   const cpu = m.cpu;
@@ -55,7 +119,7 @@ export function runFrame(m: Byte01): void {
 }
 
 /** The machine stops at PC: the stop address, or a breakpoint whose condition (if any) holds. */
-function breakHolds(m: Byte01, tempBreak: number): boolean {
+function breakHolds(m: FrameMachine, tempBreak: number): boolean {
   const pc = m.cpu.pc;
   if (pc === tempBreak) return true;
   const cond = m.conditions.get(pc);
@@ -64,13 +128,13 @@ function breakHolds(m: Byte01, tempBreak: number): boolean {
 
 /** A halted processor stays halted through the rest of the frame (the Byte's own frame
  *  steps, the interrupt from the video, outside the test mode). */
-function idleToFrameEnd(m: Byte01): boolean {
+function idleToFrameEnd(m: FrameMachine): boolean {
   const cpu = m.cpu;
   return m.intHz === 0 && !m.oneT && m.model !== 'next' && (!cpu.iff1 || cpu.tstates - 1 >= m.intLen);
 }
 
 /** The idle cycles of a halted processor up to the frame's end. */
-function idleCycles(m: Byte01, frameT: number): void {
+function idleCycles(m: FrameMachine, frameT: number): void {
   const cpu = m.cpu;
   m.instrPC = cpu.pc;
   // where contention cannot stretch them they are counted at once; where it can, and nothing
@@ -80,7 +144,7 @@ function idleCycles(m: Byte01, frameT: number): void {
   else while (cpu.tstates < frameT) cpu.step();
 }
 
-export function stepInstr(m: Byte01): void {
+export function stepInstr(m: FrameMachine): void {
   const cpu = m.cpu;
   for (let n = 0; n < HALT_STEPS; n++) {
     if (!m.midFrame) m.beginFrame();
@@ -99,7 +163,7 @@ export function swaps(log: number): number {
   return n;
 }
 
-export function beginFrame(m: Byte01): void {
+export function beginFrame(m: FrameMachine): void {
   if (m.auto) m.autoStep();
   m.wireCpld();
   m.midFrame = true;
@@ -114,7 +178,7 @@ export function beginFrame(m: Byte01): void {
   beginSoundFrame(m);
 }
 
-export function beforeInstr(m: Byte01): void {
+export function beforeInstr(m: FrameMachine): void {
   const cpu = m.cpu;
   // /INT is looked at one T-state before the end of the instruction just finished.
   let s = cpu.tstates - 1;
@@ -140,7 +204,7 @@ export function beforeInstr(m: Byte01): void {
   } else if ((m.dosActive ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) && m.beta) m.betaCheck(pc);
 }
 
-export function execInstr(m: Byte01): void {
+export function execInstr(m: FrameMachine): void {
   const cpu = m.cpu;
   const t0 = cpu.tstates;
   m.instrPC = cpu.pc;
@@ -148,7 +212,7 @@ export function execInstr(m: Byte01): void {
   if (m.oneT) cpu.tstates = t0 + 1;
 }
 
-export function endFrame(m: Byte01): void {
+export function endFrame(m: FrameMachine): void {
   m.midFrame = false;
   m.gs?.sync(m.totalT, m.frameBase);
   m.renderTo(m.frameT);
@@ -168,7 +232,7 @@ export function endFrame(m: Byte01): void {
 
 const WATCH_TEXT = { r: 'read of', w: 'write to', in: 'IN from port', out: 'OUT to port' } as const;
 
-function check(m: Byte01, type: Watch['type'], addr: number, v: number): void {
+function check(m: FrameMachine, type: Watch['type'], addr: number, v: number): void {
   const io = type === 'in' || type === 'out';
   for (const w of m.watches) {
     if (w.type !== type) continue;
@@ -182,7 +246,7 @@ function check(m: Byte01, type: Watch['type'], addr: number, v: number): void {
 const WATCHES = { name: 'watchpoints' };
 
 /** Installs the watchpoint list; without watchpoints the processor's data cycles stay bare. */
-export function setWatches(m: Byte01, list: Watch[]): void {
+export function setWatches(m: FrameMachine, list: Watch[]): void {
   m.watches = list;
   const cpu = m.cpu;
   if (!list.length) {

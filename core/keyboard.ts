@@ -1,7 +1,7 @@
 // The Byte keyboard matrix: eight rows selected by address lines A8-A15, the ZX Spectrum keys
 // on D0-D4 and the Byte's extended keys on D5 and D7. Host keys are named by their physical
 // position (UI Events key codes); some host keys press two matrix keys at once.
-import type { Byte01 } from './byte01.ts';
+import type { Tape } from '../media/tape.ts';
 
 /** A matrix key as row × 8 + data bit. */
 const CS = 0; // Caps Shift
@@ -72,8 +72,18 @@ export function releaseAll(m: Matrix): void {
   m.kbd.fill(0xff);
 }
 
+/** What the keyboard port's read uses of the machine besides the matrix. */
+export interface KbdMachine extends Matrix {
+  /** Frames for which the Byte-01's BASIC keys stay held after a reset into BASIC. */
+  holdKeysFrames: number;
+  tape: Pick<Tape, 'ear'> | null;
+  readonly totalT: number;
+  readonly locked48: boolean;
+  cpu: { pc: number };
+}
+
 /** The keyboard port read with the rows selected by the port's high byte, tape level on bit 6. */
-export function readKbd(m: Byte01, hi: number): number {
+export function readKbd(m: KbdMachine, hi: number): number {
   let v = 0xff;
   for (let r = 0; r < 8; r++) if (!(hi & (1 << r))) v &= m.kbd[r];
   // The Byte-01 ROM starts BASIC when it finds S, D and F (Cyrillic Yery, Ve, A) held.

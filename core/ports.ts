@@ -1,12 +1,44 @@
 // Port decoding of the Byte machines: which device an IN or OUT reaches, tried in order, the
 // first match winning. Sound writes are not applied here but logged with their T-state for
 // the frame mixer. Devices that are not fitted answer as an empty bus (#FF).
-import type { Byte01 } from './byte01.ts';
-import { readKbd } from './keyboard.ts';
-import { LOG_AY, LOG_B, LOG_DAC, LOG_PIT } from '../sound/beep-log.ts';
+import type { GsCard, PrinterPort } from './boards.ts';
+import { readKbd, type KbdMachine } from './keyboard.ts';
+import type { FDC } from '../media/fdc.ts';
+import type { AY } from '../sound/ay.ts';
+import { LOG_AY, LOG_B, LOG_DAC, LOG_PIT, type BeepLog } from '../sound/beep-log.ts';
+
+/** What the port decoding uses of the machine: the devices it routes to and the switches
+ *  that say which are fitted. */
+export interface PortMachine extends KbdMachine {
+  model: string;
+  readonly hasKvu: boolean;
+  kvu: boolean;
+  dosActive: boolean;
+  covox: boolean;
+  soundDrive: boolean;
+  ayOn: boolean;
+  gate1f: boolean;
+  port7ffd: boolean;
+  config: number;
+  screenMode: number;
+  border: number;
+  beeper: number;
+  kempston: number;
+  frameBase: number;
+  cpu: { pc: number; tstates: number; nmi(): void };
+  fdc: Pick<FDC, 'read' | 'write' | 'readBeta' | 'writeBeta' | 'writeSys'>;
+  gs: GsCard | null;
+  printer: Pick<PrinterPort, 'read' | 'write'> | null;
+  ay: Pick<AY, 'r' | 'sel' | 'write'>;
+  beepLog: Pick<BeepLog, 'add'>;
+  /** Port #7FFD: true when the port is it. */
+  paging(port: number, v: number): boolean;
+  mapMem(): void;
+  renderTo(t: number): void;
+}
 
 /** The DAC a port's low byte writes: 0-3 SounDrive A-D, 4 Covox, -1 none. */
-export function dacPort(m: Byte01, p: number): number {
+export function dacPort(m: PortMachine, p: number): number {
   if (m.covox && p === 0xfb) return 4;
   if (!m.soundDrive) return -1;
   if (m.hasKvu && (p & 0x35) === 0x05) return -1; // the Byte-01 screen mode port
@@ -19,7 +51,7 @@ export function dacPort(m: Byte01, p: number): number {
   }
 }
 
-export function portIn(m: Byte01, port: number): number {
+export function portIn(m: PortMachine, port: number): number {
   const p = port & 0xff;
   if (m.dosActive) {
     if ((p & 0x83) === 0x03) return m.fdc.read((p >> 5) & 3);
@@ -47,7 +79,7 @@ export function portIn(m: Byte01, port: number): number {
   return 0xff;
 }
 
-export function portOut(m: Byte01, port: number, v: number): void {
+export function portOut(m: PortMachine, port: number, v: number): void {
   const p = port & 0xff;
   const t = m.cpu.tstates;
   // The Covox answers #FB on every model before any other decoding, TR-DOS included.
@@ -96,6 +128,6 @@ export function portOut(m: Byte01, port: number, v: number): void {
 }
 
 /** The NMI button of the Byte-01's adapter; config bit 5 disables it. */
-export function nmiButton(m: Byte01): void {
+export function nmiButton(m: Pick<PortMachine, 'config' | 'cpu'>): void {
   if (!(m.config & 0x20)) m.cpu.nmi();
 }

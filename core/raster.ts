@@ -43,6 +43,7 @@ export interface LineEffect {
  *  the window (0, 1, or -1 as the line began). */
 export const SEG_J = 0, SEG_J_END = 1, SEG_O = 2, SEG_O_END = 3, SEG_PIX = 4, SEG_ATTR = 5, SEG_WIN = 6, SEG_SIZE = 7;
 
+/** The raster as the machine holds it (its fields of the same names say what each is). */
 export interface Raster {
   HP: number;
   lineT: number;

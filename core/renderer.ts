@@ -3,8 +3,38 @@
 // from the video page, at every 8-pixel boundary the shift registers and the attribute
 // register take them over and the picture window flip-flop is clocked. Drawing is lazy: the
 // machine brings the picture up to the beam only before something it depends on changes.
-import type { Byte01 } from './byte01.ts';
 import * as raster from './raster.ts';
+import type { LineEffect, Raster } from './raster.ts';
+import type { CpldCircuit } from './boards.ts';
+
+/** What the renderer uses of the machine: the raster tables, the video memory, the picture
+ *  and the latches of the video data path, which it carries from one call to the next (the
+ *  machine's fields of these names say what each holds). */
+export interface RenderMachine extends Pick<Raster, 'HP' | 'NL' | 'frameT' | 'Q0' | 'W' | 'vcnt' | 'jAddr' | 'jEv' |
+  'jNext' | 'cellAttr' | 'cellPix' | 'xOf' | 'xBefore' | 'rowOf' | 'yStart' | 'yLines'> {
+  rq: number;
+  /** With the CPLD board in the circuit its firmware fills the latches. */
+  cpld: Pick<CpldCircuit, 'run'> | null;
+  cpldLive: boolean;
+  lineEffect: LineEffect;
+  frameProm: Uint8Array;
+  ram: Uint8Array;
+  vram: number;
+  fb: Uint32Array;
+  pal: Uint32Array;
+  skipDraw: boolean;
+  screenMode: number;
+  frames: number;
+  border: number;
+  pixLatch: number;
+  pixLatch2: number;
+  attrLatch: number;
+  sr: number;
+  sr2: number;
+  attr: number;
+  win: number;
+  bit: number;
+}
 
 // Module-local copies: the hot loop reads these and never an imported binding.
 const EV_BOUNDARY = raster.EV_BOUNDARY, EV_ATTR = raster.EV_ATTR, EV_PIXEL = raster.EV_PIXEL, EV_HIGH = raster.EV_HIGH;
@@ -31,7 +61,7 @@ export function palette(): Uint32Array {
  * lines; lines below the screen take attribute bytes as pixel bytes. A byte that no such
  * line takes looks the same to the picture whenever it is written.
  */
-export function fetchPending(m: Byte01, off: number, t: number): boolean {
+export function fetchPending(m: RenderMachine, off: number, t: number): boolean {
   const end = m.Q0 + 2 * (t < m.frameT ? t : m.frameT), q = m.rq;
   if (q >= end) return false;
   const first = (q / m.HP) | 0, last = ((end - 1) / m.HP) | 0;
@@ -44,7 +74,7 @@ export function fetchPending(m: Byte01, off: number, t: number): boolean {
 }
 
 /** Whether a TV line of screen lines y0 to y1 - 1 lies in the frame's lines first to last. */
-function linesPending(m: Byte01, y0: number, y1: number, first: number, last: number): boolean {
+function linesPending(m: RenderMachine, y0: number, y1: number, first: number, last: number): boolean {
   const NL = m.NL, yLines = m.yLines;
   // a frame's pixels run on past its last line onto TV line 0: line n is passed as n or NL + n
   for (let k = m.yStart[y0], kEnd = m.yStart[y1]; k < kEnd; k++) {
@@ -55,7 +85,7 @@ function linesPending(m: Byte01, y0: number, y1: number, first: number, last: nu
 }
 
 /** Draws the pixels from `rq` up to (not including) pixel `end` of the frame. */
-export function drawPixels(m: Byte01, end: number): void {
+export function drawPixels(m: RenderMachine, end: number): void {
   const HP = m.HP, NL = m.NL, W = m.W;
   const jEv = m.jEv, jNext = m.jNext, cellAttr = m.cellAttr, cellPix = m.cellPix, jAddr = m.jAddr, xBefore = m.xBefore, vcnt = m.vcnt, rowOf = m.rowOf;
   const ram = m.ram, fb = m.fb, pal = m.pal, fprom = m.frameProm;
@@ -220,7 +250,7 @@ export function drawPixels(m: Byte01, end: number): void {
  * shift registers with attribute `attr`: 0 when drawn, or the one colour of all of them when
  * they are all ink or all paper, for the caller to fill (no colour is 0: its alpha is set).
  */
-function paintRun(m: Byte01, o: number, oEnd: number, j: number, run: number, sr: number, sr2: number,
+function paintRun(m: RenderMachine, o: number, oEnd: number, j: number, run: number, sr: number, sr2: number,
   attr: number, bit: number, flash: number): number {
   const fb = m.fb, pal = m.pal, sm = m.screenMode;
   if (oEnd - o !== 2 * run) {
@@ -261,7 +291,7 @@ function fillRun(fb: Uint32Array, start: number, end: number, v: number): void {
 }
 
 /** A picture run that crosses line blanking, pixel by pixel. */
-function drawGapped(m: Byte01, j: number, run: number, o: number, sr: number, sr2: number, attr: number,
+function drawGapped(m: RenderMachine, j: number, run: number, o: number, sr: number, sr2: number, attr: number,
   bit: number, flash: number): void {
   const fb = m.fb, pal = m.pal, xOf = m.xOf, sm = m.screenMode;
   for (let k = j; k < j + run; k++) {

@@ -3,10 +3,31 @@
 // layout of its own physical pages with four more bytes (mark, #F0, screen mode, TR-DOS).
 // Z80 files (versions 1 to 3) are read only. Loaders check the file before they touch the
 // machine, so a file that cannot be loaded leaves the machine as it was.
-import type { Byte01 } from './byte01.ts';
+import type { Z80 } from './z80/z80.ts';
 import { PAGE_7FFD } from './memory-map.ts';
 
 export type SnapshotModel = 'byte01' | 'byte01p' | 'byte128' | null;
+
+/** What saving and loading a snapshot uses of the machine. */
+export interface SnapshotMachine {
+  model: string;
+  cpu: Z80;
+  ram: Uint8Array;
+  pages: Uint8Array[];
+  slots: Int8Array;
+  p7ffd: number;
+  port7ffd: boolean;
+  config: number;
+  screenMode: number;
+  border: number;
+  dosActive: boolean;
+  trdosActive: boolean;
+  readonly beta: boolean;
+  readonly paged: boolean;
+  read(a: number): number;
+  reset(toBasic?: boolean): void;
+  mapMem(): void;
+}
 
 const PAGE = 16384;
 const HEADER = 27;
@@ -39,7 +60,7 @@ export function snapshotModel(d: Uint8Array): SnapshotModel {
 }
 
 /** The SNA bytes of the machine's present state; the machine is not changed. */
-export function saveSNA(m: Byte01): Uint8Array {
+export function saveSNA(m: SnapshotMachine): Uint8Array {
   const cpu = m.cpu;
   const pc = cpu.halted ? (cpu.pc - 1) & 0xffff : cpu.pc;
   if (m.model === 'byte') {
@@ -77,7 +98,7 @@ export function saveSNA(m: Byte01): Uint8Array {
   return d;
 }
 
-function writeHeader(m: Byte01, d: Uint8Array, sp: number): void {
+function writeHeader(m: SnapshotMachine, d: Uint8Array, sp: number): void {
   const c = m.cpu;
   const pairs: [number, number, number][] = [
     [1, c.h_, c.l_], [3, c.d_, c.e_], [5, c.b_, c.c_], [7, c.a_, c.f_],
@@ -95,25 +116,25 @@ function writeHeader(m: Byte01, d: Uint8Array, sp: number): void {
 }
 
 /** Reset for a snapshot: not into BASIC, configuration 0, the memory map recomputed. */
-function resetForSnapshot(m: Byte01): void {
+function resetForSnapshot(m: SnapshotMachine): void {
   m.reset(false);
   m.config = 0;
   m.mapMem();
 }
 
 /** Stores a byte through the present memory map; ROM takes nothing. */
-function poke(m: Byte01, a: number, v: number): void {
+function poke(m: SnapshotMachine, a: number, v: number): void {
   const s = m.slots[a >> 14];
   if (s >= 0) m.ram[s << 14 | a & 0x3fff] = v;
 }
 
-function pokePage(m: Byte01, base: number, data: Uint8Array): void {
+function pokePage(m: SnapshotMachine, base: number, data: Uint8Array): void {
   for (let k = 0; k < data.length; k++) poke(m, base + k, data[k]);
 }
 
 /** Replaces the machine's state by an SNA file's; a reason text when it cannot, else ''.
  *  Working memory: none beyond the machine's own pages. */
-export function loadSNA(m: Byte01, d: Uint8Array): string {
+export function loadSNA(m: SnapshotMachine, d: Uint8Array): string {
   if (!SNA_LENGTHS.has(d.length)) return BAD_SNA;
   const need = snapshotModel(d);
   resetForSnapshot(m);
@@ -235,7 +256,7 @@ function z80Blocks(d: Uint8Array, at: number): ([number, number, boolean] | unde
 /** Replaces the machine's state by a Z80 file's, keeping its model; a reason text or ''.
  *  Working memory: 48K for a version 1 file, 16K and one entry per page number otherwise;
  *  the blocks are expanded only once the whole file is known to be there. */
-export function loadZ80(m: Byte01, d: Uint8Array): string {
+export function loadZ80(m: SnapshotMachine, d: Uint8Array): string {
   if (d.length < 30) return BAD_Z80;
   const pc1 = d[6] | d[7] << 8;
   const flags = d[12] === 255 ? 1 : d[12];

@@ -5,6 +5,7 @@
 // two output levels change, so that the mixer can place the changes in time.
 import type { StateRules } from '../core/state.ts';
 import { Z80, type Bus } from '../core/z80/z80.ts';
+import { GsLoop } from './gs-loop.ts';
 
 /** The firmware resource the card is fitted with when nothing else is chosen. */
 export const GS_FIRMWARE = 'roms/gs105a.rom';
@@ -18,6 +19,16 @@ export const GS_RATIO = 12 / 3.5;
 const MAX_GAP = 200000;
 const LEVEL_SCALE = 2 * 128 * 63;
 const SPIN_REGS = 24;
+/** The fixed start and end of the firmware's interrupt handler that feeds the DACs (see
+ *  `sampleIsrMiddle`), and their T-states; the end's JR offset is not one of its opcodes. */
+const ISR_HEAD = [0x08, 0xD5, 0x5F, 0xDD, 0x54];
+const ISR_TAIL = [0x1C, 0x28, 0x00, 0x7B, 0xD1, 0x08, 0xFB, 0xC9];
+/** The handler's code is looked for in this many bytes from its address. */
+const ISR_SCAN = 52;
+const ISR_HEAD_T = 27;
+const ISR_TAIL_T = 43;
+/** The handler's T-states with a middle part of `mid` bytes: a LD A,(DE), then INC D, INC D and LD A,(DE). */
+const isrT = (mid: number): number => ISR_HEAD_T + 7 + ((mid - 1) / 3) * 15 + ISR_TAIL_T;
 
 /** One change of the card's output levels: computer T-states from the frame's start. */
 export interface GsLevel {
@@ -63,6 +74,11 @@ export class GeneralSound implements Bus {
   private spinT = 0;
   private spinR = 0;
   private spinRegs = new Int32Array(SPIN_REGS);
+  private loop = new GsLoop(this);
+  /** Where the interrupt handler's code was last looked at, and its middle part's length there
+   *  (0: not the known handler); a write into those bytes has it looked at again. */
+  private isrPC = -1;
+  private isrMid = 0;
 
   constructor(rom: Uint8Array) {
     const problem = gsRomProblem(rom);
@@ -87,17 +103,21 @@ export class GeneralSound implements Bus {
     this.log.length = 0;
     this.levelsDirty = false;
     this.jumpEffects = this.spinPC = this.spinEffects = -1;
+    this.loop.reset();
+    this.isrPC = -1;
   }
 
   // ---- the computer's side ----
 
   hostRead(port: number): number {
     if ((port & 0xFF) === 0xBB) return this.status | 0x7E;
+    this.loop.spoil();
     this.status &= 0x7F;
     return this.dataOut;
   }
 
   hostWrite(port: number, v: number): void {
+    this.loop.spoil();
     if ((port & 0xFF) === 0xBB) {
       this.command = v & 0xFF;
       this.status |= 0x01;
@@ -114,21 +134,51 @@ export class GeneralSound implements Bus {
     this.last = now;
     let budget = this.budget + gap * GS_RATIO;
     const cpu = this.cpu;
+    const loop = this.loop;
     while (budget > 0) {
+      if (loop.known) {
+        const dt = loop.jump(budget, this.nextInt);
+        if (dt > 0) {
+          this.effects++;
+          budget -= dt;
+          continue;
+        }
+      }
       const t0 = cpu.tstates;
       if (t0 >= this.nextInt && cpu.iff1 && !cpu.eiDelay) {
+        // the interrupt's own accesses are not the loop's
+        const recording = loop.recording, r = cpu.r;
+        loop.recording = false;
         cpu.irq(0xFF);
         // a late interrupt is not repeated: the next one is the next boundary of the schedule
         const t = cpu.tstates;
         this.nextInt += GS_INT_PERIOD * (Math.floor((t - this.nextInt) / GS_INT_PERIOD) + 1);
+        const left = budget - (t - t0);
+        const mid = this.sampleIsrMiddle(cpu.pc, left);
+        if (mid !== 0) this.sampleIsr(mid, left, now, frameStart);
+        if (recording) {
+          if (mid !== 0) loop.resume(cpu.tstates - t0, (cpu.r - r) & 0x7F);
+          else loop.fail();
+        }
+        if (loop.known) loop.interrupt(mid !== 0);
       } else if (cpu.halted) {
+        if (loop.recording) loop.fail();
+        loop.leave();
         // idle cycles up to the interrupt that wakes the processor, or to the end of the run
         const wake = cpu.iff1 ? this.nextInt - t0 : budget;
         cpu.idle(Math.max(1, Math.ceil((wake < budget ? wake : budget) / 4)));
       } else {
+        if (loop.recording) {
+          loop.boundary();
+          if (loop.known) continue;
+        } else loop.leave();
         const pc = cpu.pc;
         cpu.step();
-        if (cpu.pc <= pc) this.spinTest(budget - (cpu.tstates - t0));
+        // an iteration being recorded is not to be shortened by a skip
+        if (cpu.pc <= pc && !loop.recording) {
+          this.spinTest(budget - (cpu.tstates - t0));
+          loop.begin();
+        }
       }
       budget -= cpu.tstates - t0;
       if (this.levelsDirty) this.noteLevels(now - budget / GS_RATIO - frameStart);
@@ -166,6 +216,91 @@ export class GeneralSound implements Bus {
       this.spinPC = -1;
     }
     this.jumpEffects = e;
+  }
+
+  /**
+   * The firmware's interrupt handler puts the next byte of each channel's output buffer on its
+   * DAC, the buffers 512 bytes apart (the firmware patches its middle part for one or more):
+   *   EX AF,AF' / PUSH DE / LD E,A / LD D,IXH / LD A,(DE) / { INC D / INC D / LD A,(DE) } /
+   *   INC E / JR Z,wrap / LD A,E / POP DE / EX AF,AF' / EI / RET
+   * It runs 750 times a frame, so when those bytes stand at the handler's address, outside the
+   * DAC window, its stack is outside it too, the buffer does not wrap this time and the run
+   * does not end inside it, it is done here in one go with the cycles, refreshes, bus accesses
+   * and level changes that stepping it gives. Returns the number of its middle part's bytes
+   * from the first LD A,(DE) on, or 0 when it is not this handler.
+   */
+  private sampleIsrMiddle(pc: number, left: number): number {
+    const cpu = this.cpu, sp = cpu.sp;
+    if (pc > 0x6000 - ISR_SCAN || sp < 2 || sp > 0xFFFE || (sp + 1 >= 0x6000 && sp - 2 < 0x8000)) return 0;
+    if (((cpu.a_ + 1) & 0xFF) === 0) return 0;
+    // the code is looked at again only after a write into it
+    if (pc !== this.isrPC) {
+      this.isrPC = pc;
+      this.isrMid = this.handlerMiddle(pc);
+    }
+    const mid = this.isrMid;
+    return mid !== 0 && left > isrT(mid) - 10 ? mid : 0;
+  }
+
+  /** The middle part's length if the handler's code stands at pc, or 0. */
+  private handlerMiddle(pc: number): number {
+    for (let i = 0; i < ISR_HEAD.length; i++) if (this.peek(pc + i) !== ISR_HEAD[i]) return 0;
+    let n = ISR_HEAD.length;
+    if (this.peek(pc + n) !== 0x1A) return 0;
+    n++;
+    while (n < ISR_SCAN - 11 && this.peek(pc + n) === 0x14 && this.peek(pc + n + 1) === 0x14 && this.peek(pc + n + 2) === 0x1A) n += 3;
+    // the JR's offset, the third byte, may be anything: the jump is not taken
+    for (let i = 0; i < ISR_TAIL.length; i++) if (i !== 2 && this.peek(pc + n + i) !== ISR_TAIL[i]) return 0;
+    return n - ISR_HEAD.length;
+  }
+
+  /** Runs the handler recognised by `sampleIsrMiddle`; `left` is the run's budget as it starts. */
+  private sampleIsr(mid: number, left: number, now: number, frameStart: number): void {
+    const cpu = this.cpu;
+    const a = cpu.a, f = cpu.f, e = cpu.a_;
+    cpu.f = cpu.f_;
+    let sp = (cpu.sp - 1) & 0xFFFF;
+    this.write(sp, cpu.d);
+    sp = (sp - 1) & 0xFFFF;
+    this.write(sp, cpu.e);
+    let d = cpu.ix >> 8;
+    let t = ISR_HEAD_T;
+    for (let i = 0; i < mid; i += 3) {
+      if (i > 0) {
+        d = cpu.inc8(cpu.inc8(d));
+        t += 8;
+      }
+      this.read((d << 8) | e);
+      t += 7;
+      if (this.levelsDirty) this.noteLevels(now - (left - t) / GS_RATIO - frameStart);
+    }
+    const e1 = cpu.inc8(e);
+    cpu.e = this.read(sp);
+    cpu.d = this.read((sp + 1) & 0xFFFF);
+    sp = (sp + 2) & 0xFFFF;
+    // the second EX AF,AF' keeps the position moved on and the flags of its INC E
+    cpu.a_ = e1;
+    cpu.f_ = cpu.f;
+    cpu.a = a;
+    cpu.f = f;
+    cpu.iff1 = cpu.iff2 = 1;
+    cpu.eiDelay = false;
+    const lo = this.read(sp), hi = this.read((sp + 1) & 0xFFFF);
+    cpu.sp = (sp + 2) & 0xFFFF;
+    const ret = cpu.pc + ISR_HEAD.length + mid + ISR_TAIL.length - 1;
+    cpu.pc = (hi << 8) | lo;
+    t += ISR_TAIL_T;
+    cpu.tstates += t;
+    cpu.r = (cpu.r & 0x80) | ((cpu.r + ISR_HEAD.length + mid + ISR_TAIL.length - 1) & 0x7F);
+    if (cpu.pc <= ret) this.spinTest(left - t);
+  }
+
+  /** A byte of the card's memory as the processor would read it, without loading a DAC. */
+  peek(a: number): number {
+    if (a < 0x4000) return this.rom[a];
+    if (a < 0x8000) return this.ram[0xC000 | (a & 0x3FFF)];
+    const p = this.page;
+    return p === 0 ? this.rom[a & 0x7FFF] : this.ram[(((p - 1) & 15) << 15) | (a & 0x7FFF)];
   }
 
   private saveRegs(s: Int32Array): void {
@@ -209,6 +344,7 @@ export class GeneralSound implements Bus {
   // ---- the card's bus ----
 
   read(a: number): number {
+    if (this.loop.recording) this.loop.access(a, false, this.peek(a));
     if (a < 0x4000) return this.rom[a];
     if (a < 0x8000) {
       const v = this.ram[0xC000 | (a & 0x3FFF)];
@@ -228,6 +364,13 @@ export class GeneralSound implements Bus {
 
   write(a: number, v: number): void {
     this.effects++;
+    if (this.loop.recording) this.loop.access(a, true, v);
+    this.poke(a, v);
+  }
+
+  /** Stores v at a as a write of the processor does. */
+  poke(a: number, v: number): void {
+    if (a - this.isrPC < ISR_SCAN && a >= this.isrPC) this.isrPC = -1;
     if (a < 0x4000) return;
     if (a < 0x8000) {
       this.ram[0xC000 | (a & 0x3FFF)] = v;
@@ -244,7 +387,10 @@ export class GeneralSound implements Bus {
 
   in(port: number): number {
     const p = port & 15;
-    if (p !== 1 && p !== 4) this.effects++;
+    if (p !== 1 && p !== 4) {
+      this.effects++;
+      this.loop.spoil();
+    }
     switch (p) {
       case 1: return this.command;
       case 2:
@@ -268,6 +414,7 @@ export class GeneralSound implements Bus {
 
   out(port: number, v: number): void {
     this.effects++;
+    this.loop.spoil();
     switch (port & 15) {
       case 0: this.page = v & 0x3F; break;
       case 2: this.status &= 0x7F; break;

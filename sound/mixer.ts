@@ -69,10 +69,13 @@ export interface SoundGenerator {
   ch: Float64Array;
   reset(): void;
   write(reg: number, v: number): void;
+  /** One sample at `rate` samples per second: sets `ch` and returns the sum of the three. */
   sample(rate: number): number;
   /** n samples at `rate`: the channel levels into a, b and c from index `at`, as n calls of
    *  sample would give them. */
   render(rate: number, n: number, a: Float64Array, b: Float64Array, c: Float64Array, at: number): void;
+  /** n samples at `rate` run on at once while every volume is 0, the channels 0; false and
+   *  nothing done when a volume is set. */
   skipSilent(rate: number, n: number): boolean;
 }
 

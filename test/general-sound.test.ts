@@ -4,7 +4,7 @@ import { runInNewContext } from 'node:vm';
 import assert from 'node:assert/strict';
 import { GeneralSound, GS_INT_PERIOD, GS_RATIO, gsRomProblem } from '../sound/general-sound.ts';
 import { sharedFile } from './helpers.ts';
-import { referenceSync } from './gs-reference.ts';
+import { cardState, referenceSync } from './gs-reference.ts';
 import { AY } from '../sound/ay.ts';
 import { BeepLog } from '../sound/beep-log.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
@@ -235,6 +235,61 @@ test('the real firmware runs the same as plainly stepped, with its waiting loops
   assert.deepEqual(regs(fast), regs(plain));
   assert.deepEqual([...fast.dac, ...fast.vol], [...plain.dac, ...plain.vol]);
   assert.ok(Buffer.from(fast.ram).equals(Buffer.from(plain.ram)));
+});
+
+/** A card program in IM 2 with the firmware's DAC interrupt handler copied to #4040 (its buffer
+ *  at #6800, volume 0 up), then `loop` at #0200. */
+function handlerFirmware(loop: number[]): Uint8Array {
+  const rom = firmware([
+    0xF3, 0x31, 0x00, 0x44, // DI : LD SP,#4400
+    0x3E, 0x17, 0xED, 0x47, 0xED, 0x5E, // LD A,#17 : LD I,A : IM 2
+    0x21, 0x00, 0x01, 0x11, 0x40, 0x40, 0x01, 0x19, 0x00, 0xED, 0xB0, // the handler to #4040
+    0xDD, 0x21, 0x00, 0x68, 0x3E, 0x3F, 0xD3, 0x06, // LD IX,#6800 : volume 0 to 63
+    0xAF, 0x08, 0xFB, 0xC3, 0x00, 0x02, // A' = 0 : EI : JP #0200
+  ]);
+  // EX AF,AF' / PUSH DE / LD E,A / LD D,IXH / LD A,(DE) / INC E / JR Z / LD A,E / POP DE /
+  // EX AF,AF' / EI / RET, and the same end where the JR lands when the buffer wraps
+  rom.set([0x08, 0xD5, 0x5F, 0xDD, 0x54, 0x1A, 0x1C, 0x28, 0x0B, 0x7B, 0xD1, 0x08, 0xFB, 0xC9, 0, 0, 0, 0, 0, 0,
+    0x7B, 0xD1, 0x08, 0xFB, 0xC9], 0x100);
+  rom.set([0x40, 0x40], 0x17FF);
+  rom.set(loop, 0x200);
+  return rom;
+}
+
+test('loops jumped along between interrupts end where stepping them plainly does', () => {
+  const cases: [string, number[], boolean][] = [
+    // polls, stores a byte and takes it back, pushes and calls: the interrupts change nothing it reads
+    ['a polling loop like the firmware\'s', [
+      0xDB, 0x04, 0x3E, 0xFF, 0x32, 0x87, 0x40, 0xD5, 0xCD, 0x20, 0x02, 0xD1, 0xAF, 0x32, 0x87, 0x40, 0xC3, 0x00, 0x02,
+      ...new Array(13).fill(0), 0x2A, 0x8C, 0x40, 0x22, 0x8C, 0x40, 0xC9,
+    ], true],
+    // reads the two bytes below the stack, where an interrupt leaves its return address
+    ['a loop that reads what an interrupt pushed', [0x3B, 0x3B, 0xE1, 0x22, 0x90, 0x40, 0xC3, 0x00, 0x02], false],
+    ['a loop that counts in memory', [0x21, 0x90, 0x40, 0x34, 0xC3, 0x00, 0x02], false],
+  ];
+  for (const [name, loop, jumped] of cases) {
+    const rom = handlerFirmware(loop);
+    const fast = new GeneralSound(rom), plain = new GeneralSound(rom);
+    for (const gs of [fast, plain]) for (let i = 0; i < 256; i++) gs.ram[0xE800 + i] = (i * 37) & 0xFF;
+    const steps = [0, 0];
+    [fast, plain].forEach((gs, i) => {
+      const step = gs.cpu.step.bind(gs.cpu);
+      gs.cpu.step = () => { steps[i]++; step(); };
+    });
+    let now = 0;
+    for (let f = 0; f < 40; f++) {
+      // a run ending at an odd moment within the frame, then the frame's end
+      const mid = now + 1000 + ((f * 7919) % 60000);
+      fast.sync(mid, now); referenceSync(plain, mid, now);
+      now += 69888;
+      fast.sync(now, now - 69888); referenceSync(plain, now, now - 69888);
+      assert.deepEqual(cardState(fast), cardState(plain), `${name}, frame ${f}`);
+      assert.deepEqual(fast.log.map(e => ({ ...e })), plain.log, `${name}, frame ${f}`);
+      fast.log.length = plain.log.length = 0;
+    }
+    assert.ok(Buffer.from(fast.ram).equals(Buffer.from(plain.ram)), name);
+    assert.equal(steps[0] < steps[1] / 10, jumped, `${name}: ${steps[0]} of ${steps[1]} instructions stepped`);
+  }
 });
 
 test('the mixer adds 0.45 × the card\'s levels to each side at their moments within the frame', () => {

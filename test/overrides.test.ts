@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import v8 from 'node:v8';
 import type { Byte01 } from '../core/byte01.ts';
-import { install, installed, uninstall } from '../core/overrides.ts';
+import { CPU_OWN, OWN, install, installed, uninstall } from '../core/overrides.ts';
 import { Z80 } from '../core/z80/z80.ts';
 import { CpmBus } from '../core/z80/cpm.ts';
 import { load, newMachine } from './machine-helpers.ts';
@@ -105,4 +105,18 @@ test('a data property replaced by a layer gets its value back; the same owner in
   assert.deepEqual(ownKeys(m.cpu), freshKeys);
   uninstall(m.cpu, board); // nothing to take out
   assert.equal(m.cpu.bus, m);
+});
+
+test('the replaceable operations named in one place are operations of the machine and the processor', () => {
+  const m = newMachine();
+  const own = OWN.filter(op => typeof m[op] !== 'function');
+  assert.deepEqual(own, ['nextreg'], 'only a Next brings NEXTREG');
+  assert.deepEqual(CPU_OWN.filter(k => !(k in m.cpu)), []);
+  // a personality's layer over the machine's operations comes off as it went on
+  const keys = ownKeys(m);
+  install(m, FLAT, ['read', 'wait', 'renderTo'], () => ({ read: () => 0x55, wait: () => 0, renderTo: () => {} }));
+  assert.equal(m.read(0x8000), 0x55);
+  uninstall(m, FLAT);
+  assert.deepEqual(ownKeys(m), keys);
+  assert.ok(hasFastProperties(m));
 });

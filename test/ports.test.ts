@@ -4,47 +4,50 @@ import { Byte01 } from '../core/byte01.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';
 import { readResource } from '../node/resources.ts';
 import { needRoms } from './helpers.ts';
-import { nmiButton, portIn, portOut } from '../core/ports.ts';
+import { nmiButton, portIn, portOut, type PortMachine } from '../core/ports.ts';
 import { keyDown } from '../core/keyboard.ts';
-import { AY } from '../sound/ay.ts';
-import { BeepLog } from '../sound/beep-log.ts';
+import { install } from '../core/overrides.ts';
+import { newMachine } from './machine-helpers.ts';
 
 const KINDS = ['b', 'ay', 'pit', 'dac'];
 
-// A machine reduced to what the port decoding touches; every device records what reaches it.
-function fakeMachine(model: string, opts: Record<string, unknown> = {}) {
+/** Fields of the port decoding's view to set, and #7FFD's decoding and lock bit. */
+type Opts = Partial<PortMachine> & { pagingA0?: boolean; p7ffd?: number };
+
+/** The owner of the recording operations put over the machine's. */
+const TRACE = { name: 'trace' };
+
+// A machine whose devices and operations that the port decoding reaches record what reaches
+// them instead of acting; its fields are the machine's own.
+function fakeMachine(model: string, opts: Opts = {}) {
   const trace: string[] = [];
-  const m = {
-    model, dosActive: false, kvu: model === 'byte01', port7ffd: false, pagingA0: true,
-    ayOn: true, covox: true, soundDrive: true, config: 0, p7ffd: 0, screenMode: 0,
-    border: 0, beeper: 0, kempston: 0x05, gate1f: false, holdKeysFrames: 0, frameBase: 0,
-    kbd: new Uint8Array(8).fill(0xff), ay: new AY(1750000), beepLog: new BeepLog(),
-    tape: undefined as unknown, gs: undefined as unknown,
-    cpu: { tstates: 1234, pc: 0x8000, nmi: () => trace.push('nmi') },
-    fdc: {
-      read: (r: number) => (trace.push(`fdc.r${r}`), 0x80 + r),
-      write: (r: number, v: number) => trace.push(`fdc.w${r}=${v}`),
-      readBeta: () => (trace.push('beta.r'), 0x3f),
-      writeBeta: (v: number) => trace.push(`beta.w=${v}`),
-      writeSys: (v: number) => trace.push(`sys.w=${v}`),
-    },
-    printer: {
-      read: () => (trace.push('prn.r'), 0x7f),
-      write: (r: number, v: number) => trace.push(`prn.w${r}=${v}`),
-    },
-    get totalT(): number { return this.frameBase + this.cpu.tstates; },
-    get hasKvu(): boolean { return this.model === 'byte01'; },
-    get locked48(): boolean { return this.model !== 'byte128' || (this.p7ffd & 0x20) !== 0; },
-    mapMem: () => trace.push('mapMem'),
-    renderTo: (t: number) => trace.push(`render@${t}`),
-    paging(port: number, v: number): boolean {
-      if (port & 0x8002 || (this.pagingA0 && !(port & 1))) return false;
+  const m = newMachine();
+  Object.assign(m, { model, kvu: model === 'byte01', kempston: 0x05, ...opts });
+  m.cpu.tstates = 1234;
+  m.cpu.pc = 0x8000;
+  install(m.cpu, TRACE, ['nmi'], () => ({ nmi: () => { trace.push('nmi'); } }));
+  install(m.fdc, TRACE, ['read', 'write', 'readBeta', 'writeBeta', 'writeSys'], () => ({
+    read: (r: number) => (trace.push(`fdc.r${r}`), 0x80 + r),
+    write: (r: number, v: number) => { trace.push(`fdc.w${r}=${v}`); },
+    readBeta: () => (trace.push('beta.r'), 0x3f),
+    writeBeta: (v: number) => { trace.push(`beta.w=${v}`); },
+    writeSys: (v: number) => { trace.push(`sys.w=${v}`); },
+  }));
+  m.printer = {
+    read: () => (trace.push('prn.r'), 0x7f),
+    write: (r: number, v: number) => { trace.push(`prn.w${r}=${v}`); },
+    restart: () => {},
+  };
+  install(m, TRACE, ['mapMem', 'renderTo', 'paging'], () => ({
+    mapMem: () => { trace.push('mapMem'); },
+    renderTo: (t: number) => { trace.push(`render@${t}`); },
+    paging: (port: number, v: number) => {
+      if (port & 0x8002 || (m.pagingA0 && !(port & 1))) return false;
       trace.push(`7ffd=${v}`);
       return true;
     },
-    ...opts,
-  };
-  return { m: m as unknown as Byte01, raw: m, trace };
+  }));
+  return { m, raw: m, trace };
 }
 
 function effects(model: string, opts: Record<string, unknown>, op: 'in' | 'out', port: number, v = 0x17): string[] {

@@ -10,7 +10,7 @@ import {
 
 const FRAME_T = 69888;
 
-function machine(): SoundMachine {
+function machine(): SoundMachine & { aySynth: AY } {
   return {
     ...soundFields(),
     beepLog: new BeepLog(), beeper: 0, pit: new PIT(),

@@ -2,12 +2,12 @@
 // tape inserted before.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Byte01 } from '../core/byte01.ts';
 import { openMedia } from '../bin/open-media.ts';
 import { block, tap, tzx } from './tape-fixtures.ts';
+import { newMachine } from './machine-helpers.ts';
 
 test('a tape replaces the one before, stopped; a failed one keeps it', () => {
-  const m = { tape: null } as unknown as Byte01;
+  const m = newMachine();
   assert.deepEqual(openMedia(m, tap([0, 1], [0xff, 2]), 'two.tap'), { ok: true, text: 'two.tap — blocks: 2' });
   const first = m.tape!;
   first.play(0);

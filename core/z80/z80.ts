@@ -355,20 +355,6 @@ export class Z80 {
       ((a ^ v ^ r) & HF) | (((a ^ v) & (a ^ r) & 0x80) >> 5);
   }
 
-  /** Accumulator operation by index: ADD ADC SUB SBC AND XOR OR CP. */
-  alu(y: number, v: number): void {
-    switch (y) {
-      case 0: this.add8(v); break;
-      case 1: this.adc8(v); break;
-      case 2: this.sub8(v); break;
-      case 3: this.sbc8(v); break;
-      case 4: this.and8(v); break;
-      case 5: this.xor8(v); break;
-      case 6: this.or8(v); break;
-      default: this.cp8(v); break;
-    }
-  }
-
   inc8(v: number): number {
     v = (v + 1) & 0xFF;
     this.f = (this.f & CF) | INC_F[v];
@@ -423,19 +409,5 @@ export class Z80 {
     this.f = ((w >> 8) & (SF | YF | XF)) | (w ? 0 : ZF) | NF | ((r >> 16) & CF) | (((a ^ v ^ r) >> 8) & HF) |
       (((a ^ v) & (a ^ r) & 0x8000) >> 13);
     this.h = w >> 8; this.l = w & 0xFF;
-  }
-
-  /** Condition by index: NZ Z NC C PO PE P M. */
-  cond(y: number): boolean {
-    switch (y) {
-      case 0: return (this.f & ZF) === 0;
-      case 1: return (this.f & ZF) !== 0;
-      case 2: return (this.f & CF) === 0;
-      case 3: return (this.f & CF) !== 0;
-      case 4: return (this.f & PF) === 0;
-      case 5: return (this.f & PF) !== 0;
-      case 6: return (this.f & SF) === 0;
-      default: return (this.f & SF) !== 0;
-    }
   }
 }

@@ -24,21 +24,30 @@ export function composeRow(n: Next, y: number, fb: Uint32Array, at: number): voi
   const { U, L, S, U2, L2, S2 } = n.line, reg = n.reg;
   const ulaOn = !(reg[0x68] & 0x80), tilesOn = (reg[0x6B] & 0x80) !== 0;
   const l2On = (n.p123b & 2) !== 0, spritesOn = (reg[0x15] & 1) !== 0;
-  if (ulaOn || tilesOn) {
-    if (ulaOn) ulaLine(n, y, U, U2); else U.fill(-1);
-    if (tilesOn) tileLine(n, y, U, U2);
-  }
   if (spritesOn) { S.fill(-1); spriteLine(n, y, S2); }
   const k = (reg[0x15] >> 2) & 7;
   if (l2On && k < 2 && wholeRow(n, y)) {
-    // the 320 × 256 Layer 2 over the whole row, in front of the ULA: read as it is composed
+    // the 320 × 256 Layer 2 over the whole row, in front of the ULA: read as it is composed; the
+    // ULA and the tilemap are drawn only if Layer 2 and the sprites leave a hole
     const ctl = reg[0x70], ram = n.ram, base = (reg[0x12] * 16384) % ram.length;
     const pal = n.pal[reg[0x43] & 4 ? 5 : 1], col = (reg[0x16] + ((reg[0x71] & 1) << 8)) % 320;
-    const row = base + ((y + reg[0x17]) & 255), s = spritesOn ? S : NONE, u = ulaOn || tilesOn ? U : NONE;
-    const fallback = nine(reg[0x4A]), offset = (ctl & 15) << 4;
-    if (k === 0) mixLayer2(fb, at, s, u, ram, row, col, pal, offset, reg[0x14], fallback, RGB, true);
-    else mixLayer2(fb, at, s, u, ram, row, col, pal, offset, reg[0x14], fallback, RGB, false);
+    const row = base + ((y + reg[0x17]) & 255), s = spritesOn ? S : NONE;
+    const fallback = nine(reg[0x4A]), offset = (ctl & 15) << 4, holes = n.line.holes;
+    const count = k === 0 ? mixLayer2(fb, at, s, holes, ram, row, col, pal, offset, reg[0x14], RGB, true)
+      : mixLayer2(fb, at, s, holes, ram, row, col, pal, offset, reg[0x14], RGB, false);
+    if (count === 0) return;
+    if (ulaOn) ulaLine(n, y, U, U2); else U.fill(-1);
+    if (tilesOn) for (let i = 0; i < count; i++) tileLine(n, y, U, U2, holes[i], holes[i]);
+    for (let i = 0; i < count; i++) {
+      const x = 2 * holes[i], v = ulaOn || tilesOn ? U[x] : -1, p = RGB[v < 0 ? fallback : v];
+      fb[at + x] = p;
+      fb[at + x + 1] = p;
+    }
     return;
+  }
+  if (ulaOn || tilesOn) {
+    if (ulaOn) ulaLine(n, y, U, U2); else U.fill(-1);
+    if (tilesOn) tileLine(n, y, U, U2);
   }
   if (l2On) { L.fill(-1); layer2Line(n, y, L, L2); }
   const s = spritesOn ? S : NONE, l = l2On ? L : NONE, u = ulaOn || tilesOn ? U : NONE;
@@ -65,10 +74,11 @@ function wholeRow(n: Next, y: number): boolean {
 
 /** A row of 320-wide pixels composed with the 320 × 256 Layer 2 read straight from RAM (column
  *  col on, at row, row + 256, ...; wrapping after the 320th): the sprites in front of it
- *  (`spritesFirst`) or behind it, the ULA behind both; its marked colours before all. */
-function mixLayer2(fb: Uint32Array, at: number, s: Int16Array, u: Int16Array, ram: Uint8Array, row: number, col: number,
-  pal: Uint16Array, offset: number, clear: number, fallback: number, rgb: Uint32Array, spritesFirst: boolean): void {
-  let a = row + col * 256;
+ *  (`spritesFirst`) or behind it; its marked colours before all. The pixels where neither has
+ *  a colour, for the ULA and tilemap behind, go into `holes`: their number is returned. */
+function mixLayer2(fb: Uint32Array, at: number, s: Int16Array, holes: Int32Array, ram: Uint8Array, row: number, col: number,
+  pal: Uint16Array, offset: number, clear: number, rgb: Uint32Array, spritesFirst: boolean): number {
+  let a = row + col * 256, count = 0;
   for (let x = 0; x < 640; x += 2) {
     const e = pal[(ram[a] + offset) & 255];
     if (++col === 320) { col = 0; a = row; } else a += 256;
@@ -79,12 +89,13 @@ function mixLayer2(fb: Uint32Array, at: number, s: Int16Array, u: Int16Array, ra
       else v = e;
     } else {
       v = s[x];
-      if (v < 0) { v = u[x]; if (v < 0) v = fallback; }
+      if (v < 0) { holes[count++] = x >> 1; continue; }
     }
     const p = rgb[v];
     fb[at + x] = p;
     fb[at + x + 1] = p;
   }
+  return count;
 }
 
 /** `mixPairs` with the sprites in front, then Layer 2, then the ULA. */

@@ -14,6 +14,8 @@ export class LineBuffers {
   U2 = new Int32Array(this.U.buffer);
   L2 = new Int32Array(this.L.buffer);
   S2 = new Int32Array(this.S.buffer);
+  /** The 320-wide pixels of a row where only the layers behind show. */
+  holes = new Int32Array(320);
 }
 
 /** Entry c as a pair of equal entries. */
@@ -71,7 +73,7 @@ function entry(pal: Uint16Array, i: number, clear: number): number {
 }
 
 /** The tilemap of picture row y into U (U2: its pairs), after the ULA. */
-export function tileLine(n: Next, y: number, U: Int16Array, U2: Int32Array): void {
+export function tileLine(n: Next, y: number, U: Int16Array, U2: Int32Array, lo = 0, hi = 639): void {
   const reg = n.reg, ctl = reg[0x6B], clip = n.clip[3];
   if (y < clip[2] || y > clip[3]) return;
   const wide = (ctl & 0x40) !== 0, cols = wide ? 80 : 40, w = wide ? 640 : 320;
@@ -83,8 +85,9 @@ export function tileLine(n: Next, y: number, U: Int16Array, U2: Int32Array): voi
   const defBank = reg[0x6F] & 0x80 ? BANK7 : BANK5, defOff = (reg[0x6F] & 0x3F) << 8;
   const sx = ((reg[0x2F] & 3) << 8) | reg[0x30];
   const mapLine = (y + reg[0x31]) & 255, rowAt = (mapLine >> 3) * cols, charRow = mapLine & 7;
-  const from = wide ? clip[0] * 4 : clip[0] * 2;
-  const to = wide ? Math.min(639, clip[1] * 4 + 3) : Math.min(319, clip[1] * 2 + 1);
+  let from = wide ? clip[0] * 4 : clip[0] * 2;
+  const to = Math.min(hi, wide ? Math.min(639, clip[1] * 4 + 3) : Math.min(319, clip[1] * 2 + 1));
+  if (lo > from) from = lo;
   let x = from, mx = (from + sx) % w;
   // a cell at a time: its character and attribute are fetched once for its pixels on the row
   while (x <= to) {

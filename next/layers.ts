@@ -1,6 +1,7 @@
 // The Next's layers, one picture row at a time, into line buffers of 640 `fb` pixels: the ULA
-// screen and the tilemap share U, Layer 2 has L (and T, where its colours carry the priority
-// mark). An entry is a 9-bit colour or -1 where the layer is transparent.
+// screen and the tilemap share U, Layer 2 has L, the sprites S. An entry is a 9-bit colour or
+// -1 where the layer is transparent; in L a colour with the priority mark has 512 added. A
+// pixel 320 wide is written as one 32-bit pair of entries through the buffers' Int32 views.
 import type { Next } from './next.ts';
 import { W } from './next.ts';
 
@@ -9,14 +10,24 @@ export class LineBuffers {
   U = new Int16Array(W);
   L = new Int16Array(W);
   S = new Int16Array(W);
-  T = new Uint8Array(W);
+  /** The same buffers as pairs of entries. */
+  U2 = new Int32Array(this.U.buffer);
+  L2 = new Int32Array(this.L.buffer);
+  S2 = new Int32Array(this.S.buffer);
+  /** The 320-wide pixels of a row where only the layers behind show. */
+  holes = new Int32Array(320);
+}
+
+/** Entry c as a pair of equal entries. */
+export function pair(c: number): number {
+  return (c & 0xFFFF) | (c << 16);
 }
 
 /** Offset of 16K bank 5 and bank 7 in the Next's RAM. */
 const BANK5 = 5 * 16384, BANK7 = 7 * 16384;
 
-/** The ULA screen and border of picture row y into U. */
-export function ulaLine(n: Next, y: number, U: Int16Array): void {
+/** The ULA screen and border of picture row y into U (U2: its pairs). */
+export function ulaLine(n: Next, y: number, U: Int16Array, U2: Int32Array): void {
   const pal = n.pal[n.reg[0x43] & 2 ? 4 : 0], clear = n.reg[0x14];
   const border = entry(pal, 16 + n.machine.border, clear);
   const r = y - 32;
@@ -30,16 +41,27 @@ export function ulaLine(n: Next, y: number, U: Int16Array): void {
   const pixAt = ((r & 0xC0) << 5) | ((r & 7) << 8) | ((r & 0x38) << 2);
   const attrAt = 0x1800 + (r >> 3) * 32;
   const flash = (n.machine.frames >> 4) & 1;
+  const whole = x1 === 0 && x2 >= 255;
   for (let c = 0; c < 32; c++) {
     const a = scr[attrAt + c], bright = a & 0x40 ? 8 : 0;
     let fore = (a & 7) + bright, back = 16 + ((a >> 3) & 7) + bright;
     if (a & 0x80 && flash) { const t = fore; fore = back; back = t; }
-    const inkC = entry(pal, fore, clear), paperC = entry(pal, back, clear), bits = scr[pixAt + c];
+    const inkC = pair(entry(pal, fore, clear)), paperC = pair(entry(pal, back, clear)), bits = scr[pixAt + c];
+    const at = 32 + 8 * c;
+    if (whole) {
+      U2[at] = bits & 0x80 ? inkC : paperC;
+      U2[at + 1] = bits & 0x40 ? inkC : paperC;
+      U2[at + 2] = bits & 0x20 ? inkC : paperC;
+      U2[at + 3] = bits & 0x10 ? inkC : paperC;
+      U2[at + 4] = bits & 0x08 ? inkC : paperC;
+      U2[at + 5] = bits & 0x04 ? inkC : paperC;
+      U2[at + 6] = bits & 0x02 ? inkC : paperC;
+      U2[at + 7] = bits & 0x01 ? inkC : paperC;
+      continue;
+    }
     for (let k = 0, sx = 8 * c; k < 8; k++, sx++) {
       if (sx < x1 || sx > x2) continue;
-      const v = bits & (0x80 >> k) ? inkC : paperC;
-      U[64 + 2 * sx] = v;
-      U[65 + 2 * sx] = v;
+      U2[at + k] = bits & (0x80 >> k) ? inkC : paperC;
     }
   }
 }
@@ -50,8 +72,8 @@ function entry(pal: Uint16Array, i: number, clear: number): number {
   return c >> 1 === clear ? -1 : c;
 }
 
-/** The tilemap of picture row y into U, after the ULA. */
-export function tileLine(n: Next, y: number, U: Int16Array): void {
+/** The tilemap of picture row y into U (U2: its pairs), after the ULA. */
+export function tileLine(n: Next, y: number, U: Int16Array, U2: Int32Array, lo = 0, hi = 639): void {
   const reg = n.reg, ctl = reg[0x6B], clip = n.clip[3];
   if (y < clip[2] || y > clip[3]) return;
   const wide = (ctl & 0x40) !== 0, cols = wide ? 80 : 40, w = wide ? 640 : 320;
@@ -63,8 +85,9 @@ export function tileLine(n: Next, y: number, U: Int16Array): void {
   const defBank = reg[0x6F] & 0x80 ? BANK7 : BANK5, defOff = (reg[0x6F] & 0x3F) << 8;
   const sx = ((reg[0x2F] & 3) << 8) | reg[0x30];
   const mapLine = (y + reg[0x31]) & 255, rowAt = (mapLine >> 3) * cols, charRow = mapLine & 7;
-  const from = wide ? clip[0] * 4 : clip[0] * 2;
-  const to = wide ? Math.min(639, clip[1] * 4 + 3) : Math.min(319, clip[1] * 2 + 1);
+  let from = wide ? clip[0] * 4 : clip[0] * 2;
+  const to = Math.min(hi, wide ? Math.min(639, clip[1] * 4 + 3) : Math.min(319, clip[1] * 2 + 1));
+  if (lo > from) from = lo;
   let x = from, mx = (from + sx) % w;
   // a cell at a time: its character and attribute are fetched once for its pixels on the row
   while (x <= to) {
@@ -84,13 +107,34 @@ export function tileLine(n: Next, y: number, U: Int16Array): void {
       const bits = ram[defBank + ((defOff + ch * 8 + charRow) & 0x3FFF)], base = attr & 0xFE;
       for (let k = 0; k < count; k++) {
         const c = pal[base | ((bits >> (7 - first - k)) & 1)] & 511;
-        if (c >> 1 !== clear) tilePixel(U, x + k, c, wide, under);
+        if (c >> 1 === clear) continue;
+        if (wide) { if (!under || U[x + k] < 0) U[x + k] = c; }
+        else if (!under || U2[x + k] < 0) U2[x + k] = pair(c);
       }
     } else {
       const base = attr & 0xF0, across = (attr & 8) !== 0, turned = (attr & 2) !== 0;
       const py = attr & 4 ? 7 - charRow : charRow, glyph = defOff + ch * 32;
       // the four bytes of the character's row (a row of four never crosses the bank's end)
       const rowBytes = defBank + ((glyph + py * 4) & 0x3FFF);
+      if (!turned && !wide && count === 8) {
+        // a whole cell of 320-wide pixels: its row's four bytes, left to right or mirrored
+        const b0 = ram[rowBytes], b1 = ram[rowBytes + 1], b2 = ram[rowBytes + 2], b3 = ram[rowBytes + 3];
+        if (across) {
+          cell(U2, x, b3 & 15, pal, base, clearNibble, under); cell(U2, x + 1, b3 >> 4, pal, base, clearNibble, under);
+          cell(U2, x + 2, b2 & 15, pal, base, clearNibble, under); cell(U2, x + 3, b2 >> 4, pal, base, clearNibble, under);
+          cell(U2, x + 4, b1 & 15, pal, base, clearNibble, under); cell(U2, x + 5, b1 >> 4, pal, base, clearNibble, under);
+          cell(U2, x + 6, b0 & 15, pal, base, clearNibble, under); cell(U2, x + 7, b0 >> 4, pal, base, clearNibble, under);
+        } else {
+          cell(U2, x, b0 >> 4, pal, base, clearNibble, under); cell(U2, x + 1, b0 & 15, pal, base, clearNibble, under);
+          cell(U2, x + 2, b1 >> 4, pal, base, clearNibble, under); cell(U2, x + 3, b1 & 15, pal, base, clearNibble, under);
+          cell(U2, x + 4, b2 >> 4, pal, base, clearNibble, under); cell(U2, x + 5, b2 & 15, pal, base, clearNibble, under);
+          cell(U2, x + 6, b3 >> 4, pal, base, clearNibble, under); cell(U2, x + 7, b3 & 15, pal, base, clearNibble, under);
+        }
+        x += 8;
+        mx += 8;
+        if (mx >= w) mx -= w;
+        continue;
+      }
       for (let k = 0; k < count; k++) {
         let px = first + k;
         if (across) px = 7 - px;
@@ -98,7 +142,10 @@ export function tileLine(n: Next, y: number, U: Int16Array): void {
         if (turned) { b = ram[defBank + ((glyph + (7 - px) * 4 + (py >> 1)) & 0x3FFF)]; odd = py & 1; }
         else { b = ram[rowBytes + (px >> 1)]; odd = px & 1; }
         const nibble = odd ? b & 15 : b >> 4;
-        if (nibble !== clearNibble) tilePixel(U, x + k, pal[base | nibble] & 511, wide, under);
+        if (nibble === clearNibble) continue;
+        const c = pal[base | nibble] & 511;
+        if (wide) { if (!under || U[x + k] < 0) U[x + k] = c; }
+        else if (!under || U2[x + k] < 0) U2[x + k] = pair(c);
       }
     }
     x += count;
@@ -107,19 +154,16 @@ export function tileLine(n: Next, y: number, U: Int16Array): void {
   }
 }
 
-/** One tilemap pixel into U: one `fb` pixel with 80 columns, two with 40; a character under
- *  the ULA only where the ULA is clear. */
-function tilePixel(U: Int16Array, x: number, c: number, wide: boolean, under: boolean): void {
-  if (wide) {
-    if (!under || U[x] < 0) U[x] = c;
-  } else {
-    if (!under || U[2 * x] < 0) U[2 * x] = c;
-    if (!under || U[2 * x + 1] < 0) U[2 * x + 1] = c;
-  }
+/** One 320-wide tilemap pixel of 4-bit value v into pair x of U2, unless v is the clear value;
+ *  a character under the ULA only where the ULA is clear. */
+function cell(U2: Int32Array, x: number, v: number, pal: Uint16Array, base: number, clearNibble: number, under: boolean): void {
+  if (v === clearNibble || (under && U2[x] >= 0)) return;
+  const c = pal[base | v] & 511;
+  U2[x] = c | (c << 16);
 }
 
-/** Layer 2 of picture row y into L, with T set where its colour has the priority mark. */
-export function layer2Line(n: Next, y: number, L: Int16Array, T: Uint8Array): void {
+/** Layer 2 of picture row y into L (L2: its pairs), marked colours with 512 added. */
+export function layer2Line(n: Next, y: number, L: Int16Array, L2: Int32Array): void {
   const reg = n.reg, ctl = reg[0x70], res = (ctl >> 4) & 3, offset = (ctl & 15) << 4;
   const pal = n.pal[reg[0x43] & 4 ? 5 : 1], clear = reg[0x14];
   const ram = n.ram, size = ram.length, base = (reg[0x12] * 16384) % size;
@@ -133,9 +177,7 @@ export function layer2Line(n: Next, y: number, L: Int16Array, T: Uint8Array): vo
       const a = row + ((x + sx) & 255);
       const e = pal[(ram[wraps ? a % size : a] + offset) & 255];
       if (((e >> 1) & 255) === clear) continue;
-      const at = 64 + 2 * x, c = e & 511, mark = e >> 9;
-      L[at] = L[at + 1] = c;
-      T[at] = T[at + 1] = mark;
+      L2[32 + x] = pair(marked(e));
     }
     return;
   }
@@ -144,24 +186,36 @@ export function layer2Line(n: Next, y: number, L: Int16Array, T: Uint8Array): vo
   // the 80K of columns wrap at the RAM's end only when they start in its last 80K
   const wraps = base + 320 * 256 > size;
   let col = (x1 * 2 + sx) % 320;
+  if (res === 1 && !wraps) {
+    // up to the last column, then on from the first
+    const at = base + row, from = x1 * 2, split = Math.min(to + 1, from + 320 - col);
+    l2Span(L2, from, split, ram, at + col * 256, pal, offset, clear);
+    if (split <= to) l2Span(L2, split, to + 1, ram, at, pal, offset, clear);
+    return;
+  }
   for (let x = x1 * 2; x <= to; x++, col = col === 319 ? 0 : col + 1) {
     const a = base + col * 256 + row, v = ram[wraps ? a % size : a];
     if (res === 1) {
       const e = pal[(v + offset) & 255];
       if (((e >> 1) & 255) === clear) continue;
-      const c = e & 511, mark = e >> 9;
-      L[2 * x] = L[2 * x + 1] = c;
-      T[2 * x] = T[2 * x + 1] = mark;
+      L2[x] = pair(marked(e));
     } else {
-      put(pal[((v >> 4) + offset) & 255], 2 * x, clear, L, T);
-      put(pal[((v & 15) + offset) & 255], 2 * x + 1, clear, L, T);
+      const e = pal[((v >> 4) + offset) & 255], f = pal[((v & 15) + offset) & 255];
+      if (((e >> 1) & 255) !== clear) L[2 * x] = marked(e);
+      if (((f >> 1) & 255) !== clear) L[2 * x + 1] = marked(f);
     }
   }
 }
 
-/** One Layer 2 pixel of palette entry e at `fb` column at, unless its colour is the clear one. */
-function put(e: number, at: number, clear: number, L: Int16Array, T: Uint8Array): void {
-  if (((e >> 1) & 255) === clear) return;
-  L[at] = e & 511;
-  T[at] = e >> 9;
+/** Pairs [from, to) of L2 from the 320 × 256 Layer 2 bytes at a, a + 256, ... */
+function l2Span(L2: Int32Array, from: number, to: number, ram: Uint8Array, a: number, pal: Uint16Array, offset: number, clear: number): void {
+  for (let x = from; x < to; x++, a += 256) {
+    const e = pal[(ram[a] + offset) & 255];
+    if (((e >> 1) & 255) !== clear) L2[x] = pair(marked(e));
+  }
+}
+
+/** Palette entry e as an L entry: its colour, with 512 added where it has the priority mark. */
+function marked(e: number): number {
+  return e > 511 ? (e & 511) | 512 : e;
 }

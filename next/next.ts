@@ -11,6 +11,7 @@ import type { OpenFile } from './esx.ts';
 import { resetState } from './registers.ts';
 import { catchUp, RowCache } from './video.ts';
 import { LineBuffers } from './layers.ts';
+import { SpriteList } from './sprite-layer.ts';
 import { map } from './memory.ts';
 
 export const LINE_T = 224;
@@ -67,7 +68,14 @@ export class Next {
 
   // sprites
   patterns = new Uint8Array(16384);
-  sprites: Uint8Array[] = Array.from({ length: 128 }, () => new Uint8Array(5));
+  /** The 128 sprites' attribute bytes, five each, in slots of eight of one buffer (so that the
+   *  sprite drawing can tell quickly whether any changed). */
+  spriteBytes = new Uint8Array(1024);
+  /** The slots as 64-bit numbers for comparing: their three unused high bytes stay 0, so none is NaN. */
+  spriteWords = new Float64Array(this.spriteBytes.buffer);
+  sprites: Uint8Array[] = Array.from({ length: 128 }, (_, k) => this.spriteBytes.subarray(8 * k, 8 * k + 5));
+  /** The sprites as last decoded for drawing. */
+  spriteList = new SpriteList();
   spriteNo = 0;
   spriteByte = 0;
   patternAt = 0;

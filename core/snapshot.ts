@@ -132,12 +132,8 @@ function pokePage(m: SnapshotMachine, base: number, data: Uint8Array): void {
   for (let k = 0; k < data.length; k++) poke(m, base + k, data[k]);
 }
 
-/** Replaces the machine's state by an SNA file's; a reason text when it cannot, else ''.
- *  Working memory: none beyond the machine's own pages. */
-export function loadSNA(m: SnapshotMachine, d: Uint8Array): string {
-  if (!SNA_LENGTHS.has(d.length)) return BAD_SNA;
-  const need = snapshotModel(d);
-  resetForSnapshot(m);
+/** The registers (all but PC) and the border from an SNA file's 27-byte header. */
+export function readSnaHeader(m: { cpu: Z80; border: number }, d: Uint8Array): void {
   const c = m.cpu;
   c.i = d[0];
   c.l_ = d[1]; c.h_ = d[2]; c.e_ = d[3]; c.d_ = d[4]; c.c_ = d[5]; c.b_ = d[6]; c.f_ = d[7]; c.a_ = d[8];
@@ -150,6 +146,16 @@ export function loadSNA(m: SnapshotMachine, d: Uint8Array): string {
   c.sp = d[23] | d[24] << 8;
   c.im = interruptMode(d[25]);
   m.border = d[26] & 7;
+}
+
+/** Replaces the machine's state by an SNA file's; a reason text when it cannot, else ''.
+ *  Working memory: none beyond the machine's own pages. */
+export function loadSNA(m: SnapshotMachine, d: Uint8Array): string {
+  if (!SNA_LENGTHS.has(d.length)) return BAD_SNA;
+  const need = snapshotModel(d);
+  resetForSnapshot(m);
+  const c = m.cpu;
+  readSnaHeader(m, d);
   if (need && m.model !== 'byte') {
     const p7ffd = d[SNA_48K + 2];
     const sel = p7ffd & 7;

@@ -8,7 +8,7 @@ import { RGB, nine } from './video.ts';
 
 /** Front, middle and back for bits 4-2 of #15: 0 sprites, 1 Layer 2, 2 ULA (with the tilemap).
  *  6 and 7 stand for the blend modes, which are composed as 2. */
-export const ORDERS = [[0, 1, 2], [1, 0, 2], [0, 2, 1], [1, 2, 0], [2, 0, 1], [2, 1, 0], [0, 2, 1], [0, 2, 1]];
+const ORDERS = [[0, 1, 2], [1, 0, 2], [0, 2, 1], [1, 2, 0], [2, 0, 1], [2, 1, 0], [0, 2, 1], [0, 2, 1]];
 
 /** A layer that is off: transparent everywhere (640: the row's width, written out since this
  *  module is loaded while the Next's own is). */

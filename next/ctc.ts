@@ -44,7 +44,7 @@ function prescaler(ch: CtcChannel): number {
 }
 
 /** Clocks between two zeros of channel n; Infinity when it makes none. */
-export function ctcPeriod(s: CtcState, n: number): number {
+function ctcPeriod(s: CtcState, n: number): number {
   const ch = s.ctc[n];
   if (!(ch.mode & COUNTER)) return prescaler(ch) * ch.tc;
   if (n > 0 && s.ctc[n - 1].run) return ctcPeriod(s, n - 1) * ch.tc;
@@ -88,7 +88,7 @@ export function ctcWrite(s: CtcState, n: number, v: number, now: number): void {
 }
 
 /** Switches the interrupt of channel n on or off; zeros made before it came on do not count. */
-export function ctcAllow(s: CtcState, n: number, on: boolean, now: number): void {
+function ctcAllow(s: CtcState, n: number, on: boolean, now: number): void {
   const bit = 1 << n;
   if (on && !(s.ctcEnabled & bit)) s.ctc[n].seen = ctcRounds(s, n, now);
   if (on) s.ctcEnabled |= bit;
@@ -114,7 +114,7 @@ export function ctcForget(s: CtcState, bits: number, now: number): void {
   ctcPlan(s);
 }
 
-export function ctcPlan(s: CtcState): void {
+function ctcPlan(s: CtcState): void {
   let due = Infinity;
   for (let n = 0; n < 8; n++) {
     const ch = s.ctc[n];

@@ -83,7 +83,7 @@ export function dmaWrite(bus: DmaBus, d: Dma, v: number, zilog: boolean): void {
   }
 }
 
-export function dmaRun(bus: DmaBus, d: Dma, zilog: boolean): void {
+function dmaRun(bus: DmaBus, d: Dma, zilog: boolean): void {
   const srcIo = d.aToB ? d.aIo : d.bIo, dstIo = d.aToB ? d.bIo : d.aIo;
   const srcStep = d.aToB ? d.aStep : d.bStep, dstStep = d.aToB ? d.bStep : d.aStep;
   const n = zilog ? d.len + 1 : d.len;

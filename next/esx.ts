@@ -22,7 +22,7 @@ export interface FileTable {
 export interface EsxCpu {
   a: number; b: number; c: number; d: number; e: number; h: number; l: number; ix: number;
 }
-export interface EsxMemory {
+interface EsxMemory {
   read(a: number): number;
   write(a: number, v: number): void;
 }
@@ -59,7 +59,7 @@ function rawName(mem: EsxMemory, at: number): string {
 }
 
 /** Drive and folders dropped, lower case: the key in the table. */
-export function tableName(raw: string): string {
+function tableName(raw: string): string {
   return raw.slice(Math.max(raw.lastIndexOf('/'), raw.lastIndexOf(':')) + 1).toLowerCase();
 }
 

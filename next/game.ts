@@ -7,7 +7,7 @@ import { PAGE } from './next.ts';
 import { addFile } from './esx.ts';
 import { loadNex, refuseNex } from './nex.ts';
 import { load, type Squeeze } from './nxs.ts';
-import { SNA_48K } from '../core/snapshot.ts';
+import { SNA_48K, readSnaHeader } from '../core/snapshot.ts';
 
 export interface Beside {
   name: string;
@@ -52,18 +52,8 @@ export function loadNextSna(m: Byte01, d: Uint8Array): string {
   if (d.length !== SNA_48K) return 'a Next takes only 48K SNA files';
   const n = nextOf(m);
   m.reset();
+  readSnaHeader(m, d);
   const c = m.cpu;
-  c.i = d[0];
-  c.l_ = d[1]; c.h_ = d[2]; c.e_ = d[3]; c.d_ = d[4]; c.c_ = d[5]; c.b_ = d[6]; c.f_ = d[7]; c.a_ = d[8];
-  c.l = d[9]; c.h = d[10]; c.e = d[11]; c.d = d[12]; c.c = d[13]; c.b = d[14];
-  c.iy = d[15] | (d[16] << 8);
-  c.ix = d[17] | (d[18] << 8);
-  c.iff1 = c.iff2 = (d[19] >> 2) & 1;
-  c.r = d[20];
-  c.f = d[21]; c.a = d[22];
-  c.sp = d[23] | (d[24] << 8);
-  c.im = Math.min(d[25] & 3, 2);
-  m.border = d[26] & 7;
   const ram = d.subarray(27);
   [10, 11, 4, 5, 0, 1].forEach((p, k) => n.page[p].set(ram.subarray(k * PAGE, (k + 1) * PAGE)));
   c.pc = m.read(c.sp) | (m.read((c.sp + 1) & 0xFFFF) << 8);

@@ -10,7 +10,7 @@ import { map } from './memory.ts';
 
 export const DAMAGED = 'not a snapshot of the Next, or it is damaged';
 /** The machine's fields a snapshot holds. */
-export const MACHINE = ['border', 'beeper', 'dac', 'frameBase', 'frames', 'frameT', 'intLen', 'irqDone'] as const;
+const MACHINE = ['border', 'beeper', 'dac', 'frameBase', 'frames', 'frameT', 'intLen', 'irqDone'] as const;
 const CPU = ['a', 'f', 'b', 'c', 'd', 'e', 'h', 'l', 'a_', 'f_', 'b_', 'c_', 'd_', 'e_', 'h_', 'l_', 'ix', 'iy', 'sp',
   'pc', 'i', 'r', 'iff1', 'iff2', 'im', 'halted', 'eiDelay', 'tstates', 'm1'] as const;
 const AY_FIELDS = ['clock', 'r', 'sel', 'ch', 'tc', 'to', 'nc', 'lfsr', 'no', 'ec', 'ep', 'ehold', 'eatt', 'half', 'frac',
@@ -91,7 +91,7 @@ function aySave(ay: AY): Record<string, unknown> {
 }
 
 /** The state of the Next and its machine as the snapshot's JSON holds it. */
-export function snapshotState(m: Byte01, n: Next): Record<string, unknown> {
+function snapshotState(m: Byte01, n: Next): Record<string, unknown> {
   const next: Record<string, unknown> = {};
   const skip = new Set<string>(NOT_SAVED);
   for (const [k, v] of Object.entries(n)) if (!skip.has(k)) next[k] = v;

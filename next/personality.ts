@@ -19,7 +19,7 @@ import { ctcInterrupt } from './ctc.ts';
 import { esx } from './esx.ts';
 import { CF } from '../core/z80/z80-flags.ts';
 
-export const NEXT_INFO = { hz: '50.08', frameT: FRAME_T, frameLines: LINES, lineT: LINE_T, W, H } as const;
+const NEXT_INFO = { hz: '50.08', frameT: FRAME_T, frameLines: LINES, lineT: LINE_T, W, H } as const;
 
 type Own = typeof OWN[number];
 /** The owner of the Next's replacements on the machine and its processor. */
@@ -189,7 +189,7 @@ function execInstr(m: Byte01, n: Next): void {
 }
 
 /** Output above 0.8 bends softly instead of being cut, and never reaches 1. */
-export function soft(x: number): number {
+function soft(x: number): number {
   const a = Math.abs(x);
   return a <= 0.8 ? x : Math.sign(x) * (0.8 + 0.2 * Math.tanh((a - 0.8) / 0.2));
 }

@@ -104,7 +104,7 @@ export function runFrame(m: FrameMachine): void {
       idleCycles(m, frameT);
       break;
     }
-    if (watched && !m.skipBreak && !cpu.halted && (cpu.pc === tempBreak || breaks.has(cpu.pc)) && breakHolds(m, tempBreak)) {
+    if (watched && !m.skipBreak && !cpu.halted && (cpu.pc === tempBreak || (breaks.has(cpu.pc) && conditionHolds(m, cpu.pc)))) {
       m.stop(cpu.pc === tempBreak ? 'stopped' : `breakpoint at #${hex4(cpu.pc)}`);
       return;
     }
@@ -118,10 +118,8 @@ export function runFrame(m: FrameMachine): void {
   if (cpu.tstates >= m.frameT) m.endFrame();
 }
 
-/** The machine stops at PC: the stop address, or a breakpoint whose condition (if any) holds. */
-function breakHolds(m: FrameMachine, tempBreak: number): boolean {
-  const pc = m.cpu.pc;
-  if (pc === tempBreak) return true;
+/** The breakpoint at pc has no condition, or its condition holds. */
+function conditionHolds(m: FrameMachine, pc: number): boolean {
   const cond = m.conditions.get(pc);
   return cond === undefined || cond.test(m);
 }

@@ -2,6 +2,7 @@
 // the file is called: the copyright lines of the Sinclair ROMs, the 128 menu's items, the
 // TR-DOS banner, the General Sound title. No table of checksums is needed, so a dump with a
 // changed byte or two is still taken for what it is.
+import { GS_FIRMWARE } from '../sound/general-sound.ts';
 
 /** What an image is and the resource path it fills. */
 export interface RomKind {
@@ -16,7 +17,6 @@ export const BYTE_ROM_PATH = 'roms/byte/byte_dd72_dd73.rom';
 export const ROM0_PATH = 'roms/byte128/128p-0.rom';
 export const ROM1_PATH = 'roms/byte128/128-1.rom';
 export const TRDOS_PATH = 'roms/byte128/trdos504t.rom';
-export const GS_PATH = 'roms/gs105a.rom';
 
 /** Where the 48 BASIC ROM has #FF over the space the 128's ROM 1 fills with paging code. */
 const FREE_48 = [0x386E, 0x3CFF] as const;
@@ -40,7 +40,7 @@ export function recogniseRom(d: Uint8Array): RomKind | string {
   const t = text7(d);
   if (size === 32768) {
     const gs = /General {1,2}Sound \(tm\) {1,2}ROM.{0,40}?Version (\S+)/s.exec(t);
-    return gs ? { label: `General Sound firmware ${gs[1]}`, path: GS_PATH } : 'a 32 KB image, but not the General Sound firmware';
+    return gs ? { label: `General Sound firmware ${gs[1]}`, path: GS_FIRMWARE } : 'a 32 KB image, but not the General Sound firmware';
   }
   const dos = /TR-DOS Ver ?(\d\.\d+\w*)/.exec(t);
   if (dos) {

@@ -2,7 +2,7 @@
 // through a small reader (files in Node, the resource directory in the browser), and the
 // message that names the files a model is missing. The Byte's and the Byte-01's ROMs, when
 // absent, are stood in for by a 48 BASIC ROM or by OpenSE BASIC.
-import { BYTE_ROM_PATH, OPENSE_PATH, ROM1_PATH, recogniseRom } from './rom-kinds.ts';
+import { BYTE_ROM_PATH, OPENSE_PATH, ROM0_PATH, ROM1_PATH, TRDOS_PATH, recogniseRom } from './rom-kinds.ts';
 
 /** Reads resources by relative path ('roms/...'); null when not found. */
 export interface RomReader {
@@ -43,16 +43,16 @@ export const ROM_FILES: Record<RomModel, { label: string; romName: string; files
       { field: 'rom', path: BYTE_ROM_PATH, size: 0, nominal: 16384, standIns: [ROM1_PATH, OPENSE_PATH] },
       { field: 'dd66', path: 'roms/byte/dd66_rt5.bin', size: 0, nominal: 512 },
       { field: 'dd71', path: 'roms/byte/dd71_rt7.bin', size: 0, nominal: 2048 },
-      { field: 'dos', path: 'roms/byte128/trdos504t.rom', size: 0, nominal: 16384, optional: true },
+      { field: 'dos', path: TRDOS_PATH, size: 0, nominal: 16384, optional: true },
     ],
   },
   byte128: {
     label: 'Byte 128K',
     romName: 'the 128K ROMs',
     files: [
-      { field: 'rom0', path: 'roms/byte128/128p-0.rom', size: 16384, nominal: 16384 },
-      { field: 'rom1', path: 'roms/byte128/128-1.rom', size: 16384, nominal: 16384 },
-      { field: 'dos', path: 'roms/byte128/trdos504t.rom', size: 16384, nominal: 16384 },
+      { field: 'rom0', path: ROM0_PATH, size: 16384, nominal: 16384 },
+      { field: 'rom1', path: ROM1_PATH, size: 16384, nominal: 16384 },
+      { field: 'dos', path: TRDOS_PATH, size: 16384, nominal: 16384 },
     ],
   },
   byte01: {

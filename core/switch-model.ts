@@ -37,7 +37,7 @@ export interface SwitchMachine {
 }
 
 /** Why a switch from the machine's present state to model must reset, or ''. */
-export function switchReason(m: SwitchMachine, model: RomModel): string {
+function switchReason(m: SwitchMachine, model: RomModel): string {
   const old = m.model;
   if (m.auto) return 'TR-DOS was still starting';
   if (old === 'byte01' && model !== 'byte01' && m.config !== 0) return 'the own TR-DOS or CP/M of Byte-01 was running';
@@ -75,7 +75,7 @@ export function switchModel(m: SwitchMachine, model: RomModel, roms: RomSet, por
 
 /** Moves the RAM between the physical numbering and the Spectrum 128's so that every byte
  *  stays at the address where its program wrote it. */
-export function moveRam(m: SwitchMachine, toSpectrum: boolean): void {
+function moveRam(m: SwitchMachine, toSpectrum: boolean): void {
   const old = m.pages.map(p => p.slice());
   for (let n = 0; n < 8; n++) {
     if (toSpectrum) m.pages[n].set(old[PAGE_7FFD[n]]);

@@ -1,8 +1,9 @@
 // CSW (compressed square wave) tapes, versions 1.01 and 2: the signal as a list of pulse
 // lengths in samples, run-length coded (RLE) and in version 2 optionally zlib-packed (Z-RLE).
 // The pulse data of TZX CSW blocks is coded the same way.
-import { EdgeBuilder, T_SECOND, TapeTooLong, type TapeImage } from './tape-edges.ts';
+import { EdgeBuilder, T_SECOND, limitReason, type TapeImage } from './tape-edges.ts';
 import type { PackedPart, Unpacked } from './packed.ts';
+import { u32, word } from './tzx-blocks.ts';
 
 export const CSW_SIGNATURE = 'Compressed Square Wave\x1a';
 const RLE = 1;
@@ -14,7 +15,7 @@ export function playRle(out: EdgeBuilder, d: Uint8Array, start: number, end: num
     let n = d[p++];
     if (n === 0) {
       if (p + 4 > end) break;
-      n = (d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) + d[p + 3] * 0x1000000;
+      n = u32(d, p);
       p += 4;
     }
     out.pulse(n * perSample);
@@ -41,12 +42,11 @@ function header(d: Uint8Array): CswHeader | string {
   const major = d[0x17];
   const minor = d[0x18];
   if (major === 1) {
-    return { major, minor, rate: d[0x19] | (d[0x1a] << 8), compression: d[0x1b], high: !!(d[0x1c] & 1), data: 0x20 };
+    return { major, minor, rate: word(d, 0x19), compression: d[0x1b], high: !!(d[0x1c] & 1), data: 0x20 };
   }
   if (major !== 2) return `CSW version ${major}.${minor} is not supported`;
   if (d.length < 0x34) return 'the CSW file is cut short';
-  const rate = (d[0x19] | (d[0x1a] << 8) | (d[0x1b] << 16)) + d[0x1c] * 0x1000000;
-  return { major, minor, rate, compression: d[0x21], high: !!(d[0x22] & 1), data: 0x34 + d[0x23] };
+  return { major, minor, rate: u32(d, 0x19), compression: d[0x21], high: !!(d[0x22] & 1), data: 0x34 + d[0x23] };
 }
 
 /** The zlib stream of a Z-RLE CSW file, to be unpacked before it is read. */
@@ -82,8 +82,7 @@ export function readCsw(d: Uint8Array, unpacked: Unpacked): TapeImage | string {
     playRle(out, data, start, data.length, T_SECOND / h.rate);
     out.tail();
   } catch (e) {
-    if (e instanceof TapeTooLong) return e.message;
-    throw e;
+    return limitReason(e);
   }
   const kind = h.compression === Z_RLE ? 'Z-RLE' : 'RLE';
   return { edges: out.finish(), blocks: [], stops: [], wavInfo: `CSW ${h.major}.${String(h.minor).padStart(2, '0')}, ${h.rate} Hz, ${kind}` };

@@ -3,7 +3,7 @@
 // and BRWS a browse point's text (not shown). Every pulse ends with a change of level; each block of
 // pulses starts at its own level (PULS low).
 import { BIT0, BIT1 } from './tap.ts';
-import { EdgeBuilder, TapeTooLong, type StopPoint, type TapeBlock, type TapeImage } from './tape-edges.ts';
+import { EdgeBuilder, limitReason, type StopPoint, type TapeBlock, type TapeImage } from './tape-edges.ts';
 import { u32, word } from './tzx-blocks.ts';
 
 /** The most blocks read from one file. */
@@ -131,8 +131,7 @@ export function readPzx(d: Uint8Array): TapeImage | string {
     if (out.count === 0) return 'the PZX has nothing to play';
     out.tail();
   } catch (e) {
-    if (e instanceof TapeTooLong) return e.message;
-    throw e;
+    return limitReason(e);
   }
   return { edges: out.finish(), blocks, stops, wavInfo: '' };
 }

@@ -18,10 +18,10 @@ export function pilotCount(data: Uint8Array): number {
 
 /**
  * The blocks of a TAP file; a length beyond the end of the file gives a short last block. The
- * scan stops at the first block that would take the tape past `maxEdges` edges, so even a run
+ * scan stops at the first block that would take the tape past MAX_EDGES edges, so even a run
  * of empty blocks (one per two bytes) makes at most MAX_EDGES / 3226 block objects.
  */
-export function tapBlocks(data: Uint8Array, maxEdges = MAX_EDGES): TapeBlock[] {
+export function tapBlocks(data: Uint8Array): TapeBlock[] {
   const blocks: TapeBlock[] = [];
   let p = 0;
   let edges = 0;
@@ -31,7 +31,7 @@ export function tapBlocks(data: Uint8Array, maxEdges = MAX_EDGES): TapeBlock[] {
     const end = Math.min(data.length, start + len);
     const block: TapeBlock = { kind: 'standard', data: data.subarray(start, end), at: edges };
     edges += blockEdges(block);
-    if (edges > maxEdges) break;
+    if (edges > MAX_EDGES) break;
     blocks.push(block);
     p = end;
   }
@@ -50,9 +50,8 @@ function blockEdges(b: TapeBlock): number {
  */
 export function readTap(data: Uint8Array): TapeImage {
   const blocks = tapBlocks(data);
-  let total = 0;
-  for (const b of blocks) total += blockEdges(b);
-  const out = new EdgeBuilder(total);
+  const last = blocks[blocks.length - 1];
+  const out = new EdgeBuilder(last ? last.at + blockEdges(last) : 0);
   for (const b of blocks) {
     const pilot = pilotCount(b.data);
     for (let i = 0; i < pilot; i++) out.pulse(PILOT);

@@ -44,7 +44,14 @@ export const TOO_LONG = 'the tape is too long';
 export const TOO_MUCH_WORK = 'the tape is too long: it runs on too far without a signal';
 
 /** Raised inside a reader when the edge or work limit is reached; never leaves the reader. */
-export class TapeTooLong extends Error {}
+class TapeTooLong extends Error {}
+
+/** What a reader returns for an error caught while it made the tape: the reason text of a
+ *  limit reached; any other error is thrown on. */
+export function limitReason(e: unknown): string {
+  if (e instanceof TapeTooLong) return e.message;
+  throw e;
+}
 
 /** Past this many edges the array grows at once to MAX_EDGES. */
 const GROW_TO_MOST = 1 << 20;

@@ -3,7 +3,7 @@
 // reading the signal edge by edge; there is no loading trap.
 import type { StateRules } from '../core/state.ts';
 import { readTap } from './tap.ts';
-import type { StopPoint, TapeBlock, TapeImage } from './tape-edges.ts';
+import { type StopPoint, T_SECOND, type TapeBlock, type TapeImage } from './tape-edges.ts';
 import { readTzx, tzxPacked } from './tzx.ts';
 import { cswPacked, readCsw } from './csw.ts';
 import type { Inflater } from './inflate.ts';
@@ -16,7 +16,7 @@ export const LOADER_START = 0x0556;
 export const LOADER_END = 0x060f;
 
 /** The time without a read after which an auto-pausing tape stops: one second. */
-export const IDLE_T = 3_500_000;
+export const IDLE_T = T_SECOND;
 
 export class Tape {
   /** For the whole-state capture: only the place on the tape is state. */

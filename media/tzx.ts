@@ -3,7 +3,7 @@
 import { BIT0, BIT1, PILOT, pilotCount, SYNC1, SYNC2 } from './tap.ts';
 import { playRle } from './csw.ts';
 import { PACKED_DAMAGED, type PackedPart, type Unpacked } from './packed.ts';
-import { EdgeBuilder, T_SECOND, TapeTooLong, type StopPoint, type TapeBlock, type TapeImage } from './tape-edges.ts';
+import { EdgeBuilder, T_SECOND, limitReason, type StopPoint, type TapeBlock, type TapeImage } from './tape-edges.ts';
 import { playGeneralized } from './tzx-gdb.ts';
 import { isTzx, signedWord, type TzxBlock, TzxBlockList, u24, word } from './tzx-blocks.ts';
 
@@ -219,8 +219,7 @@ export function readTzx(d: Uint8Array, unpacked: Unpacked = new Map()): TapeImag
     if (out.count === 0) return 'the TZX has nothing to play';
     out.tail();
   } catch (e) {
-    if (e instanceof TapeTooLong) return e.message;
-    throw e;
+    return limitReason(e);
   }
   return { edges: player.out.finish(), blocks: player.blocks, stops: player.stops, wavInfo: '' };
 }

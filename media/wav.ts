@@ -1,6 +1,6 @@
 // WAV recordings of a tape: the samples are mixed to mono and turned into level changes by a
 // Schmitt trigger around a slowly moving centre line, which follows a drifting DC offset.
-import { EdgeBuilder, T_SECOND, TapeTooLong, type TapeImage } from './tape-edges.ts';
+import { EdgeBuilder, T_SECOND, limitReason, type TapeImage } from './tape-edges.ts';
 
 function text4(d: Uint8Array, p: number): string {
   return String.fromCharCode(d[p], d[p + 1], d[p + 2], d[p + 3]);
@@ -201,8 +201,7 @@ export function readWav(data: Uint8Array): TapeImage | string {
       trigger.feed(values, first);
     }
   } catch (e) {
-    if (e instanceof TapeTooLong) return e.message;
-    throw e;
+    return limitReason(e);
   }
   const out = trigger.out;
   const wavInfo = `${fmt.rate} Hz, ${fmt.bits} bit, ${(n / fmt.rate).toFixed(1)} s`;

@@ -5,7 +5,7 @@
 // two output levels change, so that the mixer can place the changes in time.
 import type { StateRules } from '../core/state.ts';
 import { Z80, type Bus } from '../core/z80/z80.ts';
-import { GsLoop } from './gs-loop.ts';
+import { GsLoop, REGS, sameRegs, saveRegs } from './gs-loop.ts';
 
 /** The firmware resource the card is fitted with when nothing else is chosen. */
 export const GS_FIRMWARE = 'roms/gs105a.rom';
@@ -18,7 +18,6 @@ export const GS_RATIO = 12 / 3.5;
 /** A longer gap between two syncs means the computer was reset or loaded: nothing is run. */
 const MAX_GAP = 200000;
 const LEVEL_SCALE = 2 * 128 * 63;
-const SPIN_REGS = 24;
 /** The fixed start and end of the firmware's interrupt handler that feeds the DACs (see
  *  `sampleIsrMiddle`), and their T-states; the end's JR offset is not one of its opcodes. */
 const ISR_HEAD = [0x08, 0xD5, 0x5F, 0xDD, 0x54];
@@ -73,7 +72,8 @@ export class GeneralSound implements Bus {
   private spinEffects = -1;
   private spinT = 0;
   private spinR = 0;
-  private spinRegs = new Int32Array(SPIN_REGS);
+  private spinRegs = new Int32Array(REGS);
+  private spinStatus = 0;
   private loop = new GsLoop(this);
   /** Where the interrupt handler's code was last looked at, and its middle part's length there
    *  (0: not the known handler); a write into those bytes has it looked at again. */
@@ -196,7 +196,7 @@ export class GeneralSound implements Bus {
   private spinTest(budget: number): void {
     const cpu = this.cpu, e = this.effects;
     const regs = this.spinRegs;
-    if (cpu.pc === this.spinPC && e === this.spinEffects && !cpu.eiDelay && this.sameRegs(regs)) {
+    if (cpu.pc === this.spinPC && e === this.spinEffects && this.status === this.spinStatus && sameRegs(cpu, regs, 0, false)) {
       const len = cpu.tstates - this.spinT;
       let k = Math.ceil(budget / len) - 1;
       if (cpu.iff1) k = Math.min(k, Math.floor((this.nextInt - cpu.tstates) / len));
@@ -211,7 +211,8 @@ export class GeneralSound implements Bus {
       this.spinEffects = e;
       this.spinT = cpu.tstates;
       this.spinR = cpu.r;
-      this.saveRegs(regs);
+      this.spinStatus = this.status;
+      saveRegs(cpu, regs, 0);
     } else {
       this.spinPC = -1;
     }
@@ -301,23 +302,6 @@ export class GeneralSound implements Bus {
     if (a < 0x8000) return this.ram[0xC000 | (a & 0x3FFF)];
     const p = this.page;
     return p === 0 ? this.rom[a & 0x7FFF] : this.ram[(((p - 1) & 15) << 15) | (a & 0x7FFF)];
-  }
-
-  private saveRegs(s: Int32Array): void {
-    const c = this.cpu;
-    s[0] = c.a; s[1] = c.f; s[2] = c.b; s[3] = c.c; s[4] = c.d; s[5] = c.e; s[6] = c.h; s[7] = c.l;
-    s[8] = c.a_; s[9] = c.f_; s[10] = c.b_; s[11] = c.c_; s[12] = c.d_; s[13] = c.e_; s[14] = c.h_; s[15] = c.l_;
-    s[16] = c.ix; s[17] = c.iy; s[18] = c.sp; s[19] = c.i; s[20] = c.im; s[21] = c.iff1; s[22] = c.iff2;
-    s[23] = this.status;
-  }
-
-  private sameRegs(s: Int32Array): boolean {
-    const c = this.cpu;
-    return s[0] === c.a && s[1] === c.f && s[2] === c.b && s[3] === c.c && s[4] === c.d && s[5] === c.e &&
-      s[6] === c.h && s[7] === c.l && s[8] === c.a_ && s[9] === c.f_ && s[10] === c.b_ && s[11] === c.c_ &&
-      s[12] === c.d_ && s[13] === c.e_ && s[14] === c.h_ && s[15] === c.l_ && s[16] === c.ix &&
-      s[17] === c.iy && s[18] === c.sp && s[19] === c.i && s[20] === c.im && s[21] === c.iff1 &&
-      s[22] === c.iff2 && s[23] === this.status;
   }
 
   /** Works out the output levels and logs them at frame time t when they changed. */

@@ -11,7 +11,7 @@
 import type { Z80 } from '../core/z80/z80.ts';
 
 /** The registers kept at each boundary: a f b c d e h l a' f' b' c' d' e' h' l' ix iy sp pc i im iff1 iff2. */
-const REGS = 24;
+export const REGS = 24;
 const A_ = 8, F_ = 9, SP = 18, PC = 19, IFF1 = 22;
 const MAX_STEPS = 64;
 const MAX_ACCESSES = 512;
@@ -306,7 +306,8 @@ export class GsLoop {
   }
 }
 
-function saveRegs(c: Z80, s: Int32Array, o: number): void {
+/** The registers into s from o, in the order of REGS. */
+export function saveRegs(c: Z80, s: Int32Array, o: number): void {
   s[o] = c.a; s[o + 1] = c.f; s[o + 2] = c.b; s[o + 3] = c.c; s[o + 4] = c.d; s[o + 5] = c.e;
   s[o + 6] = c.h; s[o + 7] = c.l; s[o + 8] = c.a_; s[o + 9] = c.f_; s[o + 10] = c.b_; s[o + 11] = c.c_;
   s[o + 12] = c.d_; s[o + 13] = c.e_; s[o + 14] = c.h_; s[o + 15] = c.l_; s[o + 16] = c.ix; s[o + 17] = c.iy;
@@ -322,7 +323,7 @@ function loadRegs(c: Z80, s: Int32Array, o: number): void {
 }
 
 /** The registers match a boundary's record; with `otherAF` false A' and F' are compared too. */
-function sameRegs(c: Z80, s: Int32Array, o: number, otherAF: boolean): boolean {
+export function sameRegs(c: Z80, s: Int32Array, o: number, otherAF: boolean): boolean {
   return s[o] === c.a && s[o + 1] === c.f && s[o + 2] === c.b && s[o + 3] === c.c && s[o + 4] === c.d &&
     s[o + 5] === c.e && s[o + 6] === c.h && s[o + 7] === c.l &&
     (otherAF || (s[o + A_] === c.a_ && s[o + F_] === c.f_)) &&

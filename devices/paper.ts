@@ -5,7 +5,7 @@ import type { Mark } from './printer.ts';
 import { EXTRA_GLYPHS } from './paper-glyphs.ts';
 
 export const PAPER_W = 1040;
-export const PAPER_MARGIN = 40;
+const PAPER_MARGIN = 40;
 /** Colours of the saved picture, as CSS texts and as bytes R, G, B. */
 export const PAPER_COLOUR = '#fbf9f1';
 export const INK_COLOUR = '#1d1d28';

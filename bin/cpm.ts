@@ -2,6 +2,7 @@
 // CP/M machine, printing its console output as it comes and the speed at the end.
 import { readMediaFile } from '../node/files.ts';
 import { CpmMachine, programProblem } from '../core/z80/cpm.ts';
+import { h4 } from '../monitor/numbers.ts';
 
 const USAGE = 'usage: velmora cpm FILE.COM [--limit T]\n';
 /** Enough for the full ZEXALL run (about 4.7e10 T-states) with room to spare. */
@@ -58,7 +59,7 @@ export async function command(args: string[]): Promise<number> {
   const seconds = (performance.now() - started) / 1000;
   const t = machine.cpu.tstates;
   if (lastChar !== '\n') process.stdout.write('\n');
-  if (!machine.finished) process.stdout.write(`stopped at the limit of ${limit} T-states, PC = #${machine.cpu.pc.toString(16).toUpperCase().padStart(4, '0')}\n`);
+  if (!machine.finished) process.stdout.write(`stopped at the limit of ${limit} T-states, PC = #${h4(machine.cpu.pc)}\n`);
   const mhz = seconds > 0 ? t / seconds / 1e6 : 0;
   process.stdout.write(`${t} T-states in ${seconds.toFixed(2)} s = ${mhz.toFixed(1)} MHz\n`);
   return machine.finished ? 0 : 1;

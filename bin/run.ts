@@ -15,6 +15,7 @@ import { readResource, resourcePlaces, setRomDir } from '../node/resources.ts';
 import { encodePng } from '../node/png.ts';
 import { checkOutput, readMediaFile, saveFile } from '../node/files.ts';
 import { printable } from '../media/printable.ts';
+import { h4 } from '../monitor/numbers.ts';
 import { NEXT_ROM, openMedia } from './open-media.ts';
 import { enterNext } from '../next/personality.ts';
 import type { Beside } from '../next/game.ts';
@@ -356,7 +357,7 @@ export async function command(args: string[]): Promise<number> {
 
   const frames = m.frames - start;
   const emulated = (frames * m.frameT) / m.mult / CPU_HZ;
-  const pc = `#${m.cpu.pc.toString(16).toUpperCase().padStart(4, '0')}`;
+  const pc = `#${h4(m.cpu.pc)}`;
   const speed = wall > 0 ? emulated / wall : 0;
   const hash = stateHash(m);
   if (ctx.json) {

@@ -10,7 +10,7 @@ import { compileCpld, type CpldLogic } from './cpld-compiler.ts';
 import { encode, get, int, load, OP, set, store, VOID } from './wasm.ts';
 
 /** Kinds of a processor memory cycle (`opKind`); NONE while there has been none. */
-export const NONE = -1, FETCH = 0, READ = 1, WRITE = 2;
+const NONE = -1, FETCH = 0, READ = 1, WRITE = 2;
 /** 14 MHz periods of a processor memory cycle: three T-states. */
 const CYCLE_LEN = 12;
 

@@ -55,7 +55,7 @@ export interface CpldLogic {
 }
 
 /** The signals that the board drives or reads, kept in the record whether the text names them or not. */
-export const BOARD_SIGNALS = ['cpuclk', 'n_mreq', 'n_rd', 'n_rfsh', 'n_vsel', 'row47', 'mode', 'md',
+const BOARD_SIGNALS = ['cpuclk', 'n_mreq', 'n_rd', 'n_rfsh', 'n_vsel', 'row47', 'mode', 'md',
   'ras0', 'cas0', 'we0', 'sel20', 'sel24', 'lat_attr', 'lat_pix', 'q'] as const;
 
 const NO_LOGIC = 'byte_nowait.v: no logic found';

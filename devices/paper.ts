@@ -5,12 +5,13 @@ import type { Mark } from './printer.ts';
 import { EXTRA_GLYPHS } from './paper-glyphs.ts';
 
 export const PAPER_W = 1040;
-export const PAPER_MARGIN = 40;
+const PAPER_MARGIN = 40;
 /** Colours of the saved picture, as CSS texts and as bytes R, G, B. */
 export const PAPER_COLOUR = '#fbf9f1';
 export const INK_COLOUR = '#1d1d28';
-const PAPER_RGB = [0xfb, 0xf9, 0xf1];
-const INK_RGB = [0x1d, 0x1d, 0x28];
+const rgb = (css: string): number[] => [1, 3, 5].map(i => parseInt(css.slice(i, i + 2), 16));
+const PAPER_RGB = rgb(PAPER_COLOUR);
+const INK_RGB = rgb(INK_COLOUR);
 
 /** Pixels across of a position in 1/240 inch. */
 export const paperX = (x: number): number => PAPER_MARGIN + x / 2;

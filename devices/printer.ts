@@ -6,18 +6,18 @@ import type { StateRules } from '../core/state.ts';
 import type { PrinterPort } from '../core/boards.ts';
 
 /** The printing width: 8 inches. */
-export const PAPER_UNITS = 1920;
+const PAPER_UNITS = 1920;
 /** Vertical distance of two pins of the head (1/72 inch); the head has 8 pins. */
-export const PIN_STEP = 3;
+const PIN_STEP = 3;
 /** The roll keeps at most this much paper; beyond it the top half is cut off. */
-export const ROLL_LIMIT = 36000;
+const ROLL_LIMIT = 36000;
 /** The most marks the roll keeps: a program printing over the same line for ever must not
  *  fill the memory, so beyond it the older half of the marks is dropped. */
 export const MAX_MARKS = 1_000_000;
 /** A sheet of the form feed: 11 inches. */
-export const SHEET = 2376;
+const SHEET = 2376;
 /** The bottom edge of a character below its top: nine pin spacings. */
-export const CHAR_HEIGHT = 27;
+const CHAR_HEIGHT = 27;
 
 /** A dot of the head, or a printed character (`ch` set) `w` wide. */
 export interface Mark {

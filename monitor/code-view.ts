@@ -2,6 +2,7 @@
 // selection, following PC, scrolling by instructions, and finding search matches.
 import { disasm, type ReadByte } from './disasm.ts';
 import { searchMemory, sequence } from './search.ts';
+import { CONDITION_WORDS, REGISTER_WORDS } from './tokens.ts';
 
 /** At most this many code lines. */
 export const LINES = 60;
@@ -133,9 +134,6 @@ export class CodeView {
 
 export type PaintKind = 'mnemonic' | 'number' | 'condition' | 'register' | 'text';
 
-const REGISTER_WORDS = new Set(['AF', "AF'", 'BC', 'DE', 'HL', 'SP', 'IXH', 'IXL', 'IYH', 'IYL', 'IX', 'IY',
-  'A', 'B', 'C', 'D', 'E', 'H', 'L', 'I', 'R', 'F']);
-const CONDITIONS = new Set(['NZ', 'NC', 'PO', 'PE', 'Z', 'C', 'P', 'M']);
 const JUMPS = new Set(['JP', 'JR', 'CALL', 'RET']);
 
 /** The pieces of an instruction text by colour: the mnemonic, numbers, conditions of the
@@ -152,7 +150,7 @@ export function paint(text: string): [PaintKind, string][] {
     const after = rest[m.index! + piece.length];
     let kind: PaintKind = 'text';
     if (/^#[0-9A-F]+$/.test(piece) || /^\d$/.test(piece)) kind = 'number';
-    else if (JUMPS.has(mnemonic) && CONDITIONS.has(piece) && (after === ',' || after === undefined)) kind = 'condition';
+    else if (JUMPS.has(mnemonic) && CONDITION_WORDS.has(piece) && (after === ',' || after === undefined)) kind = 'condition';
     else if (REGISTER_WORDS.has(piece)) kind = 'register';
     out.push([kind, piece]);
   }

@@ -39,7 +39,7 @@ const COMPARE: Record<string, (a: number, b: number) => boolean> = {
   '<': (a, b) => a < b, '>': (a, b) => a > b, '<=': (a, b) => a <= b, '>=': (a, b) => a >= b,
 };
 
-export const CONDITION_HELP = 'write a condition like A=3, HL>#8000, (#5C3A)=#FF, Z or NZ';
+const CONDITION_HELP = 'write a condition like A=3, HL>#8000, (#5C3A)=#FF, Z or NZ';
 
 /** The value a left-hand side stands for, and its width in bits, or null. */
 function operand(text: string): { get: Getter; bits: number } | null {

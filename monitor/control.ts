@@ -71,7 +71,7 @@ export function addBreak(m: Byte01, addr: number, cond: Condition | null = null)
   else m.conditions.delete(addr & 0xFFFF);
 }
 
-export function removeBreak(m: Byte01, addr: number): void {
+function removeBreak(m: Byte01, addr: number): void {
   m.breaks.delete(addr);
   m.conditions.delete(addr);
 }
@@ -87,7 +87,7 @@ export function addWatch(m: Byte01, type: WatchKind, addr: number): void {
   m.setWatches([...m.watches, { type, addr }]);
 }
 
-export function removeWatch(m: Byte01, index: number): void {
+function removeWatch(m: Byte01, index: number): void {
   m.setWatches(m.watches.filter((_, n) => n !== index));
 }
 

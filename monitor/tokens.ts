@@ -6,8 +6,11 @@ export type Token =
   | { kind: 'num'; text: string; value: number; digits: string };
 
 const PUNCT = '(),+-';
-const WORDS = new Set(['A', 'B', 'C', 'D', 'E', 'F', 'H', 'L', 'I', 'R', 'AF', "AF'", 'BC', 'DE', 'HL', 'SP',
-  'IX', 'IY', 'IXH', 'IXL', 'IYH', 'IYL', 'NZ', 'Z', 'NC', 'PO', 'PE', 'P', 'M']);
+export const REGISTER_WORDS = new Set(['A', 'B', 'C', 'D', 'E', 'F', 'H', 'L', 'I', 'R', 'AF', "AF'", 'BC', 'DE', 'HL', 'SP',
+  'IX', 'IY', 'IXH', 'IXL', 'IYH', 'IYL']);
+/** The jump conditions; C is also a register. */
+export const CONDITION_WORDS = new Set(['NZ', 'Z', 'NC', 'C', 'PO', 'PE', 'P', 'M']);
+const WORDS = new Set([...REGISTER_WORDS, ...CONDITION_WORDS]);
 
 /** A run of characters as a token: register words win over hex (C is a register, 0C a number). */
 function classify(run: string): Token {

@@ -6,7 +6,7 @@ import { loadRoms } from '../core/roms.ts';
 import { openTape } from '../media/tape.ts';
 import type { ZipEntry } from '../media/zip.ts';
 import {
-  diskImage, ENDINGS, gameCompanions, loadSnapshot, nextLoadsSna, OPENABLE, snapshotNeeds, tapeLine, tellFirstMissing, zipChoices,
+  diskImage, ENDINGS, gameCompanions, loadSnapshot, modelOf, nextLoadsSna, OPENABLE, snapshotNeeds, tapeLine, tellFirstMissing, zipChoices,
   type MediaKind,
 } from '../host/media-policy.ts';
 import { nodeInflater } from '../node/inflate.ts';
@@ -99,7 +99,7 @@ const snapshotOpener: Opener = {
     }
     const need = snapshotNeeds(m, name, data);
     if (need) {
-      const model = need === 'byte128' ? 'byte128' : 'byte01';
+      const model = modelOf(need);
       const { roms, message } = loadRoms(model, { read: readResource });
       if (message) return { ok: false, text: `${name}: ${message}` };
       leaveNext(m);

@@ -5,7 +5,7 @@ import { bootTrdos, resetTrdos } from '../core/boot-trdos.ts';
 import { saveSNA } from '../core/snapshot.ts';
 import {
   diskImage, diskResources, gameCompanions, loadSnapshot, machineChoice, mediaKind, nextLoadsSna, OPENABLE,
-  snapshotNeeds, tapeLine, tellFirstMissing, zipChoices, type MediaKind,
+  snapshotNeeds, tapeLine, zipChoices, type MediaKind,
 } from '../host/media-policy.ts';
 import { readDisk, type Disk } from '../media/disk.ts';
 import { tooBig } from '../media/file-size.ts';
@@ -17,7 +17,7 @@ import { choose, message } from './dialogs.ts';
 import { button, el, input, offerSave, select } from './dom.ts';
 import { diskNames, fetchResource } from './resources.ts';
 import { SYS_DISKS } from './trdos.ts';
-import { loadNextSna, openNex, type Beside } from '../next/game.ts';
+import { loadNextSna, openNex, tellFirstMissing, type Beside } from '../next/game.ts';
 import { loadPacked, savePacked, DAMAGED, NXS_LIMIT } from '../next/nxs.ts';
 import { gunzip, gzip } from './gzip.ts';
 

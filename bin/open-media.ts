@@ -6,14 +6,14 @@ import { loadRoms } from '../core/roms.ts';
 import { openTape } from '../media/tape.ts';
 import type { ZipEntry } from '../media/zip.ts';
 import {
-  diskImage, ENDINGS, gameCompanions, loadSnapshot, modelOf, nextLoadsSna, OPENABLE, snapshotNeeds, tapeLine, tellFirstMissing, zipChoices,
+  diskImage, ENDINGS, gameCompanions, loadSnapshot, modelOf, nextLoadsSna, OPENABLE, snapshotNeeds, tapeLine, zipChoices,
   type MediaKind,
 } from '../host/media-policy.ts';
 import { nodeInflater } from '../node/inflate.ts';
 import { readResource } from '../node/resources.ts';
 import { nodeSqueeze } from '../node/gzip.ts';
 import { enterNext, leaveNext } from '../next/personality.ts';
-import { loadNextSna, openNex, openNxs, type Beside } from '../next/game.ts';
+import { loadNextSna, openNex, openNxs, tellFirstMissing, type Beside } from '../next/game.ts';
 import { printable } from '../media/printable.ts';
 
 export interface Opened {

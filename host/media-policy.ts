@@ -9,7 +9,6 @@ import { loadSNA, loadZ80, snapshotModel, SNA_48K, z80Model, type SnapshotModel 
 import type { SnapshotMachine } from '../core/snapshot.ts';
 import type { RomModel } from '../core/roms.ts';
 import { readDisk, type Disk } from '../media/disk.ts';
-import { SAVED_ENDINGS } from '../next/game.ts';
 import type { Inflater } from '../media/inflate.ts';
 import { TAPE_ENDINGS, type Tape } from '../media/tape.ts';
 import { zipEntries, type ZipEntry } from '../media/zip.ts';
@@ -65,15 +64,6 @@ export function gameCompanions(entries: readonly ZipEntry[], dir: string): ZipEn
     .map((e, k) => ({ e, k }))
     .sort((a, b) => b.e.dir.length - a.e.dir.length || a.k - b.k)
     .map(({ e }) => e);
-}
-
-/** Has the game tell the first file it asks for in vain, once; saved games need not exist yet. */
-export function tellFirstMissing(n: { onMissing: ((name: string) => void) | null }, tell: (wanted: string) => void): void {
-  n.onMissing = wanted => {
-    if (SAVED_ENDINGS.some(e => wanted.toLowerCase().endsWith(e))) return;
-    n.onMissing = null;
-    tell(wanted);
-  };
 }
 
 /** The model list's value of the machine in force, as snapshots name the model they need. */

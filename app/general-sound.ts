@@ -5,6 +5,7 @@ import { GeneralSound, GS_FIRMWARE, gsRomProblem } from '../sound/general-sound.
 import { focusScreen, type App } from './app.ts';
 import { message } from './dialogs.ts';
 import { input } from './dom.ts';
+import { readChosen } from './media.ts';
 import { fetchResource } from './resources.ts';
 import { mediaKind } from '../host/media-policy.ts';
 
@@ -54,7 +55,9 @@ export class GsSwitch {
   /** A firmware file from the chooser (or a ZIP holding one): the card goes in, the machine is reset. */
   async fileChosen(file: File): Promise<void> {
     let name = file.name;
-    let bytes: Uint8Array = new Uint8Array(await file.arrayBuffer());
+    const chosen = await readChosen(file);
+    if (!chosen) return;
+    let bytes: Uint8Array = chosen;
     if (mediaKind(name) === 'zip') {
       const got = await this.app.media.unzip(name, bytes, ANY_ENTRY);
       if (!got) return;

@@ -17,7 +17,7 @@ import { choose, message } from './dialogs.ts';
 import { button, el, input, offerSave, select } from './dom.ts';
 import { diskNames, fetchResource } from './resources.ts';
 import { SYS_DISKS } from './trdos.ts';
-import { loadNextSna, openNex, SAVED_ENDINGS, type Beside } from '../next/game.ts';
+import { loadNextSna, openNex, tellFirstMissing, type Beside } from '../next/game.ts';
 import { loadPacked, savePacked, DAMAGED, NXS_LIMIT } from '../next/nxs.ts';
 import { gunzip, gzip } from './gzip.ts';
 
@@ -206,14 +206,8 @@ export class Media {
       await message(`${name}: ${why}`);
       return;
     }
-    const n = m.next!;
-    n.onMissing = wanted => {
-      const lower = wanted.toLowerCase();
-      if (SAVED_ENDINGS.some(e => lower.endsWith(e))) return;
-      n.onMissing = null;
-      setTimeout(() => void message(`${name} asks for the file “${wanted}”.\n` +
-        'Open the ZIP with the whole game, or select the .nex together with its files in “Open file…”.'), 100);
-    };
+    tellFirstMissing(m.next!, wanted => setTimeout(() => void message(`${name} asks for the file “${wanted}”.\n` +
+      'Open the ZIP with the whole game, or select the .nex together with its files in “Open file…”.'), 100));
     loop.status(`${name} is running on the Spectrum Next`);
   }
 

@@ -9,6 +9,7 @@ import { loadRoms, romSetPaths, type RomModel, type RomSet } from '../core/roms.
 import { fetchResource, prefetch } from './resources.ts';
 import { CpldBoard, cpldStatus } from '../devices/cpld-board.ts';
 import { enterNext, leaveNext } from '../next/personality.ts';
+import { modelOf } from '../host/media-policy.ts';
 
 /** The CPLD firmware text in the resource directory, read each time the option is ticked. */
 const CPLD_FIRMWARE = 'byte_nowait.v';
@@ -29,7 +30,6 @@ export const HEAD: Readonly<Record<string, [string, string]>> = {
 };
 
 /** The model of a model list value. */
-export const modelOf = (sel: string): RomModel => (sel === 'byte128p' ? 'byte128' : sel === 'byte01p' ? 'byte01' : sel as RomModel);
 
 /** Reads a model's ROM set, stand-ins included. */
 export async function readRoms(model: RomModel): Promise<{ roms: RomSet; message: string; standIn: string }> {

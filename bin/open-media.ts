@@ -6,14 +6,14 @@ import { loadRoms } from '../core/roms.ts';
 import { openTape } from '../media/tape.ts';
 import type { ZipEntry } from '../media/zip.ts';
 import {
-  diskImage, ENDINGS, gameCompanions, loadSnapshot, nextLoadsSna, OPENABLE, snapshotNeeds, tapeLine, zipChoices,
+  diskImage, ENDINGS, gameCompanions, loadSnapshot, modelOf, nextLoadsSna, OPENABLE, snapshotNeeds, tapeLine, zipChoices,
   type MediaKind,
 } from '../host/media-policy.ts';
 import { nodeInflater } from '../node/inflate.ts';
 import { readResource } from '../node/resources.ts';
 import { nodeSqueeze } from '../node/gzip.ts';
 import { enterNext, leaveNext } from '../next/personality.ts';
-import { loadNextSna, openNex, openNxs, SAVED_ENDINGS, type Beside } from '../next/game.ts';
+import { loadNextSna, openNex, openNxs, tellFirstMissing, type Beside } from '../next/game.ts';
 import { printable } from '../media/printable.ts';
 
 export interface Opened {
@@ -76,13 +76,8 @@ const nexOpener: Opener = {
   open(m, data, name, opts) {
     const why = becomeNext(m) || openNex(m, name, data, opts.beside ?? []);
     if (why) return { ok: false, text: `${name}: ${why}` };
-    const n = m.next!;
-    // the first file the game asks for in vain is named once; saved games need not exist yet
-    n.onMissing = wanted => {
-      if (SAVED_ENDINGS.some(e => wanted.toLowerCase().endsWith(e))) return;
-      n.onMissing = null;
-      process.stderr.write(`${name} asks for the file “${printable(wanted)}”: give it with --beside, or open the ZIP with the whole game\n`);
-    };
+    tellFirstMissing(m.next!, wanted => process.stderr.write(
+      `${name} asks for the file “${printable(wanted)}”: give it with --beside, or open the ZIP with the whole game\n`));
     return { ok: true, text: `${name} is running on the Spectrum Next` };
   },
 };
@@ -104,7 +99,7 @@ const snapshotOpener: Opener = {
     }
     const need = snapshotNeeds(m, name, data);
     if (need) {
-      const model = need === 'byte128' ? 'byte128' : 'byte01';
+      const model = modelOf(need);
       const { roms, message } = loadRoms(model, { read: readResource });
       if (message) return { ok: false, text: `${name}: ${message}` };
       leaveNext(m);

@@ -4,6 +4,7 @@ import { paperPicture, romGlyphs } from '../devices/paper.ts';
 import { saveFile } from '../node/files.ts';
 import { encodePng } from '../node/png.ts';
 import type { RunOption } from './run.ts';
+import { say } from './run-media.ts';
 
 export const PAPER_OPTIONS: RunOption[] = [
   {
@@ -11,9 +12,7 @@ export const PAPER_OPTIONS: RunOption[] = [
     finish(ctx, file) {
       const { m, printer: p } = ctx;
       if (p.marks.length === 0) {
-        const note = '--paper: nothing was printed, no file written';
-        if (ctx.json) ((ctx.fields.notes ??= []) as string[]).push(note);
-        else ctx.lines.push(note);
+        say(ctx, 'notes', '--paper: nothing was printed, no file written');
         return;
       }
       // characters in the 8 × 8 set of the BASIC ROM in force

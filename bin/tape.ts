@@ -8,9 +8,10 @@ import { printable } from '../media/printable.ts';
 import { readMediaFile } from '../node/files.ts';
 import { T_SECOND } from '../media/tape-edges.ts';
 import { describeBlock } from '../media/tape-blocks.ts';
+import { tapeLine } from '../host/media-policy.ts';
 
 export function describeTape(tape: Tape): string[] {
-  const lines = [tape.wavInfo ? `${tape.name} — ${tape.wavInfo}` : `${tape.name} — blocks: ${tape.blocks.length}`];
+  const lines = [tapeLine(tape)];
   tape.blocks.forEach((b, i) => lines.push(`  ${i + 1}: ${describeBlock(b)}`));
   const n = tape.edges.length;
   lines.push(`edges: ${n}`);

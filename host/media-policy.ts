@@ -7,6 +7,7 @@
 // the window its dialogs, the command line its --entry.
 import { loadSNA, loadZ80, snapshotModel, SNA_48K, z80Model, type SnapshotModel } from '../core/snapshot.ts';
 import type { SnapshotMachine } from '../core/snapshot.ts';
+import type { RomModel } from '../core/roms.ts';
 import { readDisk, type Disk } from '../media/disk.ts';
 import type { Inflater } from '../media/inflate.ts';
 import { TAPE_ENDINGS, type Tape } from '../media/tape.ts';
@@ -69,6 +70,9 @@ export function gameCompanions(entries: readonly ZipEntry[], dir: string): ZipEn
 export function machineChoice(m: { model: string; port7ffd: boolean }): string {
   return m.model === 'byte01' && m.port7ffd ? 'byte01p' : m.model;
 }
+
+/** The ROM model behind a model list's value (byte01p adds port #7FFD, byte128p the CPLD mod). */
+export const modelOf = (sel: string): RomModel => (sel === 'byte128p' ? 'byte128' : sel === 'byte01p' ? 'byte01' : sel as RomModel);
 
 /** The Next's own system loads 48K SNA files, as the Next's test programs come. */
 export function nextLoadsSna(m: { next: object | null }, name: string, data: Uint8Array): boolean {

@@ -15,7 +15,16 @@ export interface Beside {
 }
 
 /** File endings that a game need not find before its first save: saved games, high scores, settings. */
-export const SAVED_ENDINGS = ['.sav', '.save', '.hi', '.hsc', '.scr', '.sco', '.cfg', '.ini', '.opt'];
+const SAVED_ENDINGS = ['.sav', '.save', '.hi', '.hsc', '.scr', '.sco', '.cfg', '.ini', '.opt'];
+
+/** Has the game tell the first file it asks for in vain, once; saved games need not exist yet. */
+export function tellFirstMissing(n: { onMissing: ((name: string) => void) | null }, tell: (wanted: string) => void): void {
+  n.onMissing = wanted => {
+    if (SAVED_ENDINGS.some(e => wanted.toLowerCase().endsWith(e))) return;
+    n.onMissing = null;
+    tell(wanted);
+  };
+}
 
 /** The machine's Next; the caller has entered it. */
 function nextOf(m: Byte01): Next {

@@ -72,14 +72,19 @@ export function checkOutput(path: string): string {
 
 let saved = 0;
 
+/** A temporary file's name beside `path`, on its file system so that a rename can give it the
+ *  name; short, as any name may be. */
+export function tempBeside(path: string): string {
+  return join(dirname(path), `.${basename(path).slice(0, 100)}.${process.pid}-${++saved}.tmp`);
+}
+
 /**
  * Writes a file whole or not at all: the bytes go to a temporary file beside it, which takes
  * the file's name only once complete, so that a failed write (a full disk, a file-size limit)
  * leaves the previous file as it was. Gives `path: reason` on failure.
  */
 export function saveFile(path: string, data: Uint8Array): string | void {
-  // beside the target, so that the rename stays on one file system; short, as any name may be
-  const temp = join(dirname(path), `.${basename(path).slice(0, 100)}.${process.pid}-${++saved}.tmp`);
+  const temp = tempBeside(path);
   try {
     const fd = openSync(temp, 'wx');
     try {

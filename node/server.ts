@@ -5,8 +5,9 @@
 // for what is there; nothing else: no writes, "not found" with an empty body for every path
 // that leaves its directory.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
+import { saveFile } from './files.ts';
 import { PROJECT_DIR, SYSTEM_ROM_PATHS, WEB_DIR, readSystemRom, romDir, systemRomDir } from './resources.ts';
 
 export interface ServerOptions {
@@ -40,13 +41,11 @@ export async function buildPage(): Promise<string> {
       bundle: true, format: 'esm', target: 'chrome110', sourcemap: 'linked',
       logLevel: 'silent', write: false,
     });
-    // Each file is written aside and renamed, so that a server running meanwhile never
-    // serves half of one.
+    // Each file is saved whole, so that a server running meanwhile never serves half of one.
     mkdirSync(BUILD_DIR, { recursive: true });
     for (const f of out.outputFiles) {
-      const aside = `${f.path}.${process.pid}.tmp`;
-      writeFileSync(aside, f.contents);
-      renameSync(aside, f.path);
+      const why = saveFile(f.path, f.contents);
+      if (why) return why;
     }
     return '';
   } catch (e) {

@@ -1,7 +1,7 @@
 // WAV files of the machine's sound: stereo, 16-bit PCM or 32-bit float, written whole or
 // streamed frame by frame, and a reader for checking what was written.
 import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { tempBeside } from './files.ts';
 import { channelSample, wavStream } from '../media/wav.ts';
 import { removeDc } from '../sound/dc-filter.ts';
 
@@ -91,7 +91,6 @@ export function wavBytes(samples: Float32Array, rate: number, format: WavFormat 
   return out;
 }
 
-let written = 0;
 
 /**
  * Writes the frames' sound blocks (n left samples, then n right) to a WAV file as they come,
@@ -118,7 +117,7 @@ export class WavWriter {
   /** Opens the temporary file; throws where it cannot be made. */
   constructor(readonly path: string, readonly rate: number, readonly format: WavFormat) {
     this.bytesPer = format === 'float' ? 4 : 2;
-    this.temp = join(dirname(path), `.${basename(path).slice(0, 100)}.${process.pid}-${++written}.tmp`);
+    this.temp = tempBeside(path);
     this.fd = openSync(this.temp, 'wx');
     writeSync(this.fd, wavHeader(0, rate, format));
   }

@@ -9,12 +9,12 @@ import { loadRoms, romSetPaths, type RomModel, type RomSet } from '../core/roms.
 import { fetchResource, prefetch } from './resources.ts';
 import { CpldBoard, cpldStatus } from '../devices/cpld-board.ts';
 import { enterNext, leaveNext } from '../next/personality.ts';
+import { NEXT_ROM } from '../next/game.ts';
 import { modelOf } from '../host/media-policy.ts';
 
 /** The CPLD firmware text in the resource directory, read each time the option is ticked. */
 const CPLD_FIRMWARE = 'byte_nowait.v';
 /** The Next's 48K ROM. */
-export const NEXT_ROM = 'roms/byte128/128-1.rom';
 
 /** Credited at the end of two subtitles. */
 const DATA_SOURCE = 'listed in the README';

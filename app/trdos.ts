@@ -5,6 +5,7 @@ import { bootTrdos, resetTrdos } from '../core/boot-trdos.ts';
 import { focusScreen, type App } from './app.ts';
 import { input, rowOf, select, button, show, el } from './dom.ts';
 import { fetchResource } from './resources.ts';
+import { TRDOS_PATH } from '../core/rom-kinds.ts';
 
 /** The built-in system disks that carry the Byte-01's own TR-DOS. */
 export const SYS_DISKS = ['cpm_sys.kdi', 'trdos504.kdi'];
@@ -105,7 +106,7 @@ export class Trdos {
     const v = select('selDos').value;
     this.dos01 = v === 'beta' ? 'beta' : 'kvu';
     if (v === 'beta' && !m.dosRom) {
-      const rom = await fetchResource('roms/byte128/trdos504t.rom');
+      const rom = await fetchResource(TRDOS_PATH);
       if (rom) m.dosRom = rom;
     }
     m.beta01 = this.dos01 === 'beta';

@@ -13,7 +13,7 @@ import { nodeInflater } from '../node/inflate.ts';
 import { readResource } from '../node/resources.ts';
 import { nodeSqueeze } from '../node/gzip.ts';
 import { enterNext, leaveNext } from '../next/personality.ts';
-import { loadNextSna, openNex, openNxs, tellFirstMissing, type Beside } from '../next/game.ts';
+import { NEXT_ROM, loadNextSna, openNex, openNxs, tellFirstMissing, type Beside } from '../next/game.ts';
 import { printable } from '../media/printable.ts';
 
 export interface Opened {
@@ -59,7 +59,6 @@ const diskOpener: Opener = {
 };
 
 /** The Next's 48K ROM. */
-export const NEXT_ROM = 'roms/byte128/128-1.rom';
 
 /** Turns the machine into a Next unless it is one; the reason when its ROM is missing. */
 export function becomeNext(m: Byte01): string {

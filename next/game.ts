@@ -8,6 +8,10 @@ import { addFile } from './esx.ts';
 import { loadNex, refuseNex } from './nex.ts';
 import { load, type Squeeze } from './nxs.ts';
 import { SNA_48K, readSnaHeader } from '../core/snapshot.ts';
+import { ROM1_PATH } from '../core/rom-kinds.ts';
+
+/** The Next's 48 BASIC: ROM 1 of the Byte 128K's set. */
+export const NEXT_ROM = ROM1_PATH;
 
 export interface Beside {
   name: string;

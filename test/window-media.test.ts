@@ -55,19 +55,25 @@ test('fast tape loading runs ten frames for every frame while a tape plays', { s
     const { page } = w;
     await dropFiles(page, [file(TAP_LONG)]);
     await page.waitForFunction(() => window.velmora.m.tape !== null);
+    // The tape plays through, whether or not a program reads it.
+    await page.evaluate(() => { window.velmora.m.tape!.autoPause = false; });
     await page.click('#bPlay');
-    const rate = async () => {
-      const a = await page.evaluate(() => ({ f: window.velmora.m.frames, t: performance.now() }));
-      await page.waitForTimeout(1000);
-      const b = await page.evaluate(() => ({ f: window.velmora.m.frames, t: performance.now() }));
-      return (b.f - a.f) * 1000 / (b.t - a.t);
-    };
-    const normal = await rate();
+    // The frames each refresh ran, read right after the loop's own callback: a count of
+    // the loop's doing, not of how fast this machine happens to be.
+    const runs = () => page.evaluate(async () => {
+      const out: number[] = [];
+      while (out.length < 60) {
+        await new Promise(r => requestAnimationFrame(r));
+        out.push(window.velmora.loop.lastRun);
+      }
+      return out;
+    });
+    const normal = await runs();
     await page.click('#cFastTape');
     assert.equal(await page.evaluate(() => window.velmora.loop.fastTape), true);
-    const fast = await rate();
-    assert.ok(normal > 40 && normal < 60, `normal ${normal}`);
-    assert.ok(fast > 5 * normal, `fast ${fast} against ${normal}`);
+    const fast = await runs();
+    assert.ok(normal.some(n => n > 0) && normal.every(n => n < 10), `normal ${normal}`);
+    assert.ok(fast.some(n => n > 0) && fast.every(n => n % 10 === 0), `fast ${fast}`);
     await page.waitForFunction(() => / · tape ×10 /.test(document.getElementById('status')!.textContent ?? ''), null, { timeout: 5000 });
     // Choosing a speed also ticks the box.
     await page.click('#cFastTape');

@@ -14,7 +14,7 @@ import * as flags from './z80-flags.ts';
 
 // local copies: a read through an imported binding costs a call where modules are emulated
 const { CF, HF, NF, PF, SF, XF, YF, ZF, SZ, SZP, INC_F, DEC_F } = flags;
-import { exec } from './z80-main.ts';
+import { OPS } from './z80-main.ts';
 import { execXY } from './z80-xy.ts';
 import { execCB, execXYCB } from './z80-cb.ts';
 import { execED } from './z80-ed.ts';
@@ -32,6 +32,25 @@ export interface Bus {
   /** Next register write (NEXTREG); only the Next's bus has it. */
   nextreg?(reg: number, v: number): void;
 }
+
+/** DD or FD with its opcode: of a run of these prefixes the last one counts. */
+function indexed(cpu: Z80, xy: number): void {
+  let op = cpu.fetch();
+  while (op === 0xDD || op === 0xFD) {
+    xy = op === 0xDD ? 1 : 2;
+    op = cpu.fetch();
+  }
+  if (op === 0xCB) execXYCB(cpu, xy);
+  else if (op === 0xED) execED(cpu, cpu.fetch());
+  else execXY(cpu, op, xy);
+}
+
+// The prefixes take their places in the table of unprefixed opcodes, so that the step
+// dispatches every first byte in one look-up.
+OPS[0xCB] = execCB;
+OPS[0xDD] = cpu => { indexed(cpu, 1); };
+OPS[0xED] = cpu => { execED(cpu, cpu.fetch()); };
+OPS[0xFD] = cpu => { indexed(cpu, 2); };
 
 export class Z80 {
   a = 0xFF; f = 0xFF; b = 0; c = 0; d = 0; e = 0; h = 0; l = 0;
@@ -123,9 +142,10 @@ export class Z80 {
     const op = this.bus.read(pc);
     this.m1 = false;
     this.pc = (pc + 1) & 0xFFFF;
-    this.ts((this.i << 8) | this.r);
+    const r = this.r;
+    this.ts((this.i << 8) | r);
     this.tstates++;
-    this.r = (this.r & 0x80) | ((this.r + 1) & 0x7F);
+    this.r = (r & 0x80) | ((r + 1) & 0x7F);
     return op;
   }
 
@@ -190,21 +210,7 @@ export class Z80 {
       this.incR();
       return;
     }
-    let op = this.fetch();
-    if (op === 0xDD || op === 0xFD) {
-      let xy: number;
-      do {
-        xy = op === 0xDD ? 1 : 2;
-        op = this.fetch();
-      } while (op === 0xDD || op === 0xFD);
-      if (op === 0xCB) execXYCB(this, xy);
-      else if (op === 0xED) execED(this, this.fetch());
-      else execXY(this, op, xy);
-      return;
-    }
-    if (op === 0xCB) execCB(this);
-    else if (op === 0xED) execED(this, this.fetch());
-    else exec(this, op);
+    OPS[this.fetch()](this);
   }
 
   /** n idle cycles of a halted processor, as n steps would run them on a bus that adds no

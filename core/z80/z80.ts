@@ -53,6 +53,10 @@ OPS[0xED] = cpu => { execED(cpu, cpu.fetch()); };
 OPS[0xFD] = cpu => { indexed(cpu, 2); };
 
 export class Z80 {
+  // The bus and the count first: V8's optimiser remembers loads only of an object's first 32
+  // fields, and these two are read by every bus cycle.
+  bus: Bus;
+  tstates = 0;
   a = 0xFF; f = 0xFF; b = 0; c = 0; d = 0; e = 0; h = 0; l = 0;
   a_ = 0; f_ = 0; b_ = 0; c_ = 0; d_ = 0; e_ = 0; h_ = 0; l_ = 0;
   ix = 0xFFFF; iy = 0xFFFF; sp = 0xFFFF; pc = 0;
@@ -60,12 +64,10 @@ export class Z80 {
   iff1 = 0; iff2 = 0; im = 0;
   halted = false;
   eiDelay = false;
-  tstates = 0;
   /** True only while the data read of an opcode fetch is on the bus. */
   m1 = false;
   /** Z80N (ZX Spectrum Next) instructions enabled. */
   z80n = false;
-  bus: Bus;
 
   constructor(bus: Bus) {
     this.bus = bus;

@@ -101,9 +101,14 @@ export class Z80 {
     this.tstates += this.bus.wait(this.tstates, a & 0xFFFF) + 1;
   }
 
-  /** n hooked T-states presenting address a. */
+  /** n (at least 1) hooked T-states presenting address a. The first two stand outside the loop:
+   *  most runs are one or two T-states long, and for those the compiler keeps no loop at all. */
   internal(a: number, n: number): void {
-    for (; n > 0; n--) this.ts(a);
+    this.ts(a);
+    if (n > 1) {
+      this.ts(a);
+      for (let k = 2; k < n; k++) this.ts(a);
+    }
   }
 
   /** Memory read cycle, 3 T. */

@@ -5,6 +5,7 @@ import { FRAME_T } from './next.ts';
 import { map } from './memory.ts';
 import { catchUp, nine, resetPalettes, setClip, writeCopper } from './video.ts';
 import { newDma } from './dma.ts';
+import { NO_ROW } from './layers.ts';
 import { ctcEnable, ctcForget, ctcPending, ctcReset } from './ctc.ts';
 
 /** Registers whose reset value is not 0. */
@@ -31,6 +32,8 @@ export function resetState(n: Next): void {
   n.copperAt = n.copperPc = n.copperMode = n.copperHigh = n.copperT = 0;
   n.drawing = false;
   n.nextLine = 0;
+  n.line.partRow = NO_ROW;
+  n.line.partTo = 0;
   n.lineIntDone = false;
   n.patterns.fill(0);
   for (const s of n.sprites) s.fill(0);

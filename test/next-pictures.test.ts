@@ -7,8 +7,8 @@ import { readdirSync } from 'node:fs';
 import { needRoms, needShared, sharedFile, sharedPath } from './helpers.ts';
 import { readResource } from '../node/resources.ts';
 import { loadNextSna, openNex } from '../next/game.ts';
-import { RGB } from '../next/video.ts';
-import { nextMachine, regs } from './next-video-helpers.ts';
+import { RGB, nine } from '../next/video.ts';
+import { nextMachine, regs, savePicture } from './next-video-helpers.ts';
 import { keyDown, releaseAll } from '../core/keyboard.ts';
 import type { Byte01 } from '../core/byte01.ts';
 
@@ -135,14 +135,39 @@ test('the loader set\'s 320 × 256 and 640 × 256 screens, shown from their file
   assert.ok(new Set(fine.m.fb).size > 8 && new Set(wide.m.fb).size > 8, 'pictures, not a plain colour');
 });
 
-test('Copper.sna: the copper runs its program every frame; its colour changes within a line are not drawn', { skip: needShared('media/tests/next/Copper.sna') || NO_ROM }, () => {
+test('Copper.sna: ULANext paper, and Swedish flags the copper draws within the lines where the program says', { skip: needShared('media/tests/next/Copper.sna') || NO_ROM }, () => {
   const m = next(), n = m.next!;
   assert.equal(loadNextSna(m, sharedFile('media/tests/next/Copper.sna')!), '');
   for (let f = 0; f < 100; f++) m.runFrame();
+  savePicture(m, 'next-copper');
   assert.notEqual(n.copperMode, 0, 'the copper is on');
-  // the paper where the flags would be keeps the colour the line ends with: white
-  const white = RGB[n.pal[0][16 + 7] & 511];
-  assert.equal(m.fb[(32 + 64 + 5) * 640 + 64 + 2 * 8], white);
+  assert.deepEqual([n.reg[0x43] & 1, n.reg[0x42]], [1, 7], 'ULANext with three ink bits');
+  const white = RGB[nine(0xB6)], blue = RGB[nine(0x0E)], yellow = RGB[nine(0xF8)];
+  /** The flag of 16 picture columns by 10 rows whose top left pixel is at (x, y): blue with a
+   *  yellow cross, white before and after it. */
+  const flag = (x: number, y: number, where: string) => {
+    for (let dy = 0; dy < 10; dy++) {
+      for (let dx = -1; dx <= 16; dx++) {
+        const want = dx < 0 || dx === 16 ? white : dy === 4 || dy === 5 || dx === 5 || dx === 6 ? yellow : blue;
+        if (x + dx < 0) continue;
+        assert.equal(m.fb[(y + dy) * 640 + x + dx], want, `${where}: pixel ${dx}, ${dy}`);
+      }
+    }
+  };
+  // the program's own text: flags at screen pixels (1, 64) and (242, 118); a screen pixel is
+  // two picture columns, the screen starts at column 64 and row 32
+  flag(64 + 2 * 1, 32 + 64, 'top flag');
+  flag(64 + 2 * 242, 32 + 118, 'bottom flag');
+  // and more: at 67 screen pixels on line 77, at the screen's right edge on line 91 (into the
+  // border), and in the left border of the row after line 104, which the beam draws at the end of that line
+  flag(64 + 2 * 67, 32 + 77, 'middle flag');
+  flag(64 + 2 * 248, 32 + 91, 'right flag');
+  flag(0, 32 + 105, 'left border flag');
+  // the black dots above and below: the top flag starts where the dot above it ends, the bottom
+  // one leaves a gap of one screen pixel after the fourth dot from the end below it
+  assert.deepEqual([m.fb[(32 + 63) * 640 + 64], m.fb[(32 + 63) * 640 + 65], m.fb[(32 + 63) * 640 + 66]], [RGB[0], RGB[0], white]);
+  assert.equal(m.fb[(32 + 128) * 640 + 64 + 2 * 240], RGB[0]);
+  assert.deepEqual([m.fb[(32 + 127) * 640 + 64 + 2 * 241], m.fb[(32 + 127) * 640 + 64 + 2 * 242]], [white, blue]);
 });
 
 test('the loader set\'s tilemap test: 80 columns of characters drawn from their definitions and attributes', { skip: needShared('media/nex/ped7g-nexload2/tmUla.nex') || NO_ROM }, () => {

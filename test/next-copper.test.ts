@@ -1,6 +1,6 @@
 // The Next's copper and the line-by-line drawing: palette and register changes land on the
-// lines the program names, a WAIT for a line that never comes changes nothing, the modes of
-// #62, DAC moments, frames not shown, and writes of the processor in the middle of a line.
+// lines and columns the program names, a WAIT for a line that never comes changes nothing, the
+// modes of #62, DAC moments, frames not shown, and writes of the processor in the middle of a line.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { nextMachine, regs, colourOf } from './next-video-helpers.ts';

@@ -1,6 +1,7 @@
 // Pictures of Next programs no one here wrote: the Layer 2 demos against their .nxi image
 // files, the sprite demo against its patterns, all 512 colours of show512, the loader set's
-// 320 × 256 and 640 × 256 screens against their files, and the copper test program.
+// 320 × 256, 640 × 256 and tilemap loading screens against their files' bytes, and the copper
+// test program's flags where its text puts them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';

@@ -6,6 +6,9 @@ import type { Next } from './next.ts';
 import { W } from './next.ts';
 import { nine } from './video.ts';
 
+/** No picture row. */
+export const NO_ROW = -1000;
+
 /** The four line buffers, allocated once with the Next and reused for every row. */
 export class LineBuffers {
   U = new Int16Array(W);
@@ -25,9 +28,6 @@ export class LineBuffers {
   partRow = NO_ROW;
   partTo = 0;
 }
-
-/** No picture row. */
-export const NO_ROW = -1000;
 
 /** Entry c as a pair of equal entries. */
 export function pair(c: number): number {

@@ -28,10 +28,10 @@ import { DEBUG_OPTIONS } from './run-debug.ts';
 import { CPLD_OPTIONS } from './run-cpld.ts';
 import { GS_OPTIONS } from './run-gs.ts';
 import { REWIND_OPTIONS, RewindTest } from './run-rewind.ts';
+import { isModel, notWhole, unknownModel, type RunModel } from './option-checks.ts';
 
 const CPU_HZ = 3500000;
-export type RunModel = RomModel | 'next';
-export const MODELS: readonly RunModel[] = ['byte', 'byte128', 'byte01', 'next'];
+export { MODELS, type RunModel } from './option-checks.ts';
 
 export interface RunContext {
   model: RunModel;
@@ -84,8 +84,8 @@ export const OPTIONS: RunOption[] = [
   {
     flag: '--model', value: 'byte|byte128|byte01|next', help: 'the machine (default byte128)',
     parse(ctx, v) {
-      if (!MODELS.includes(v as RunModel)) return `unknown model "${v}" (byte, byte128, byte01 or next)`;
-      ctx.model = v as RunModel;
+      if (!isModel(v)) return unknownModel(v);
+      ctx.model = v;
     },
   },
   {
@@ -95,7 +95,8 @@ export const OPTIONS: RunOption[] = [
   {
     flag: '--frames', value: 'N', help: 'frames to run (default 250)',
     parse(ctx, v) {
-      if (!/^\d+$/.test(v)) return `--frames needs a whole number, not "${v}"`;
+      const bad = notWhole('--frames', v);
+      if (bad) return bad;
       ctx.frames = Number(v);
     },
   },

@@ -119,7 +119,8 @@ export class MainLoop {
     }
   };
 
-  private refresh(now: number): void {
+  /** One refresh of the display, with its time stamp (the tests hand it stamps of their own). */
+  refresh(now: number): void {
     const m = this.m;
     // A refresh stamp may lie a little before a clock reading taken by a handler.
     this.acc += Math.max(0, Math.min(now - this.last, MAX_GAP_MS));

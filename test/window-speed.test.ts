@@ -113,7 +113,6 @@ test('after a stall of more than a second at most 100 ms of frames are run', { s
     await frames(page, 10);
     const ms = await frameMs(page);
     const watch = await watchRefreshes(page);
-    await frames(page, 2);
     const end = await page.evaluate(() => {
       const t = performance.now();
       while (performance.now() - t < 1500) { /* a busy host */ }

@@ -101,15 +101,14 @@ export class Z80 {
     this.tstates += this.bus.wait(this.tstates, a & 0xFFFF) + 1;
   }
 
-  /** n (at least 1) hooked T-states presenting address a. Most runs are one or two T-states
-   *  long: for those the compiler keeps no loop, which costs more than the T-states themselves. */
+  /** n (at least 1) hooked T-states presenting address a. The first two stand outside the loop:
+   *  most runs are one or two T-states long, and for those the compiler keeps no loop at all. */
   internal(a: number, n: number): void {
-    if (n > 2) {
-      for (; n > 0; n--) this.ts(a);
-      return;
-    }
     this.ts(a);
-    if (n === 2) this.ts(a);
+    if (n > 1) {
+      this.ts(a);
+      for (let k = 2; k < n; k++) this.ts(a);
+    }
   }
 
   /** Memory read cycle, 3 T. */

@@ -816,3 +816,7 @@ OPS[0xFF] = cpu => {
   cpu.push(cpu.pc);
   cpu.pc = 0x38;
 };
+
+export function exec(cpu: Z80, op: number): void {
+  OPS[op](cpu);
+}

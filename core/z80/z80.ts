@@ -101,14 +101,9 @@ export class Z80 {
     this.tstates += this.bus.wait(this.tstates, a & 0xFFFF) + 1;
   }
 
-  /** n (at least 1) hooked T-states presenting address a. The first two stand outside the loop:
-   *  most runs are one or two T-states long, and for those the compiler keeps no loop at all. */
+  /** n hooked T-states presenting address a. */
   internal(a: number, n: number): void {
-    this.ts(a);
-    if (n > 1) {
-      this.ts(a);
-      for (let k = 2; k < n; k++) this.ts(a);
-    }
+    for (; n > 0; n--) this.ts(a);
   }
 
   /** Memory read cycle, 3 T. */

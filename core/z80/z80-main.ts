@@ -35,8 +35,8 @@ function daa(cpu: Z80): void {
 
 type Op = (cpu: Z80) => void;
 
-/** The handler of each unprefixed opcode; the processor puts those of the prefixes CB, DD, ED
- *  and FD in place. One small function each, so that the compiler optimises every
+/** The handler of each unprefixed opcode; the processor puts those of the prefixes CB, DD and
+ *  FD in place (ED it dispatches itself). One small function each, so that the compiler optimises every
  *  one with the bus cycles it calls inlined, which one function of 252 cases would not allow. */
 export const OPS: Op[] = Array.from({ length: 256 }, () => () => {});
 

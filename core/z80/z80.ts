@@ -45,11 +45,12 @@ function indexed(cpu: Z80, xy: number): void {
   else execXY(cpu, op, xy);
 }
 
-// The prefixes take their places in the table of unprefixed opcodes, so that the step
-// dispatches every first byte in one look-up.
+// CB, DD and FD take their places in the table of unprefixed opcodes, so that the step
+// dispatches them in the same look-up. ED is tested first in the step instead: as an entry of
+// the table the whole page is compiled into that entry, and the block instructions then lose
+// the inlining of their bus cycles, which slows a machine running LDIR.
 OPS[0xCB] = execCB;
 OPS[0xDD] = cpu => { indexed(cpu, 1); };
-OPS[0xED] = cpu => { execED(cpu, cpu.fetch()); };
 OPS[0xFD] = cpu => { indexed(cpu, 2); };
 
 export class Z80 {
@@ -212,7 +213,9 @@ export class Z80 {
       this.incR();
       return;
     }
-    OPS[this.fetch()](this);
+    const op = this.fetch();
+    if (op === 0xED) execED(this, this.fetch());
+    else OPS[op](this);
   }
 
   /** n idle cycles of a halted processor, as n steps would run them on a bus that adds no

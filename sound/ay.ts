@@ -13,6 +13,27 @@ export const AY_VOL = new Float64Array([
   0.1691, 0.2647, 0.3527, 0.4499, 0.5704, 0.6873, 0.8482, 1,
 ]);
 
+// A count of generator steps beyond any render: no moment to stop at.
+const NEVER = 0x40000000;
+
+// The counter that wraps gives its new count here (one return value more, without allocating).
+let wrapped = 0;
+
+/** The number of times a counter at `count` with period p (reset to 0 on reaching it) wraps
+ *  in m steps; its count afterwards goes to `wrapped`. */
+function wraps(count: number, p: number, m: number): number {
+  // the first wrap comes after p - count steps, at once if the count already lies beyond p
+  let first = p - count;
+  if (first < 1) first = 1;
+  if (m < first) {
+    wrapped = count + m;
+    return 0;
+  }
+  const after = m - first;
+  wrapped = after % p;
+  return 1 + ((after / p) | 0);
+}
+
 export class AY {
   readonly clock: number;
   r = new Uint8Array(16);
@@ -46,6 +67,12 @@ export class AY {
   private span = 0;
   // All three volume registers are 0: every output is 0 whatever the generators do.
   private muted = true;
+  // What the output depends on now, from the mixer and volume registers: bit c of toneLive
+  // for channel c's tone; noiseLive and envLive for the noise and the envelope. A generator
+  // the output does not hear still runs, but its counter wrapping is no moment to stop at.
+  private toneLive = 0;
+  private noiseLive = false;
+  private envLive = false;
 
   constructor(clock: number) {
     this.clock = clock;
@@ -143,6 +170,15 @@ export class AY {
       this.rate = rate;
       this.span = this.clock / 8 / rate;
     }
+    if (this.muted) {
+      // every level is 0, the generators only run on
+      this.advance(this.stepsIn(n));
+      a.fill(0, at, at + n);
+      b.fill(0, at, at + n);
+      c.fill(0, at, at + n);
+      this.ch.fill(0);
+      return;
+    }
     const span = this.span;
     const inv = 1 / span;
     const out = this.out;
@@ -205,14 +241,22 @@ export class AY {
       this.rate = rate;
       this.span = this.clock / 8 / rate;
     }
+    this.advance(this.stepsIn(n));
+    this.ch.fill(0);
+    return true;
+  }
+
+  /** Moves `frac` over n samples as render's loop does, and gives the number of generator
+   *  steps begun on the way. */
+  private stepsIn(n: number): number {
     const span = this.span;
     let frac = this.frac;
-    // render's loop without the levels
+    let steps = 0;
     for (let i = 0; i < n; i++) {
       let need = span;
       for (;;) {
         if (frac <= 1e-9) {
-          this.tick();
+          steps++;
           frac = 1;
         }
         if (frac < need) {
@@ -226,39 +270,78 @@ export class AY {
       }
     }
     this.frac = frac;
-    this.ch.fill(0);
-    return true;
+    return steps;
   }
 
   /** The number of generator steps up to and including the next one at which a tone, noise
-   *  or envelope counter reaches its period (at least 1). */
+   *  or envelope counter that the output hears reaches its period (at least 1). */
   private stepsToEvent(): number {
-    const tc = this.tc, tp = this.tp;
-    let k = tp[0] - tc[0];
-    const k1 = tp[1] - tc[1], k2 = tp[2] - tc[2];
-    if (k1 < k) k = k1;
-    if (k2 < k) k = k2;
+    const tc = this.tc, tp = this.tp, live = this.toneLive;
+    let k = NEVER;
+    for (let c = 0; c < 3; c++) {
+      if (live & (1 << c)) {
+        const kc = tp[c] - tc[c];
+        if (kc < k) k = kc;
+      }
+    }
     if (k < 1) k = 1;
-    // noise and envelope count on every second step, the next one first while half is 1
-    let h = this.np - this.nc;
-    const he = this.epd - this.ec;
-    if (he < h) h = he;
-    if (h < 1) h = 1;
-    const kh = (this.half ? 1 : 2) + 2 * (h - 1);
-    return kh < k ? kh : k;
+    if (this.noiseLive || this.envLive) {
+      // noise and envelope count on every second step, the next one first while half is 1
+      let h = NEVER;
+      if (this.noiseLive) h = this.np - this.nc;
+      if (this.envLive) {
+        const he = this.epd - this.ec;
+        if (he < h) h = he;
+      }
+      if (h < 1) h = 1;
+      const kh = (this.half ? 1 : 2) + 2 * (h - 1);
+      if (kh < k) k = kh;
+    }
+    return k;
   }
 
-  /** m generator steps at none of which a counter reaches its period: only the counts move. */
+  /**
+   * m generator steps at none of which a counter that the output hears reaches its period:
+   * the counts move, and the generators it does not hear wrap as often as they would.
+   */
   private advance(m: number): void {
     if (m <= 0) return;
-    const tc = this.tc;
-    tc[0] += m;
-    tc[1] += m;
-    tc[2] += m;
+    const tc = this.tc, tp = this.tp, to = this.to;
+    for (let c = 0; c < 3; c++) {
+      const w = wraps(tc[c], tp[c], m);
+      tc[c] = wrapped;
+      to[c] ^= w & 1;
+    }
     const halves = this.half ? (m + 1) >> 1 : m >> 1;
     this.half ^= m & 1;
-    this.nc += halves;
-    this.ec += halves;
+    if (halves === 0) return;
+    let w = wraps(this.nc, this.np, halves);
+    this.nc = wrapped;
+    if (w > 0) {
+      let l = this.lfsr;
+      for (; w > 0; w--) l = (l >> 1) | (((l ^ (l >> 3)) & 1) << 16);
+      this.lfsr = l;
+      this.no = l & 1;
+    }
+    w = wraps(this.ec, this.epd, halves);
+    this.ec = wrapped;
+    if (w > 0) this.envSteps(w);
+  }
+
+  /** w envelope steps in one go. */
+  private envSteps(w: number): void {
+    if (this.ehold) return;
+    const total = this.ep + w;
+    if (total < 16) this.ep = total;
+    else if ((this.r[13] & 9) === 8) {
+      // CONTINUE without HOLD: the ramps repeat, ALTERNATE turning each one round
+      this.ep = total & 15;
+      if (this.r[13] & 2 && (total >> 4) & 1) this.eatt ^= 15;
+    } else {
+      // the ramp ends and the envelope holds from then on
+      this.ep = 15;
+      this.envStep();
+    }
   }
 
   /** One generator step, at clock / 8. */
@@ -313,6 +396,18 @@ export class AY {
     for (let c = 0; c < 3; c++) this.tp[c] = (r[2 * c] | (r[2 * c + 1] << 8)) || 1;
     this.np = r[6] || 1;
     this.epd = (r[11] | (r[12] << 8)) || 1;
+    const mix = r[7];
+    let tone = 0, noise = false, env = false;
+    for (let c = 0; c < 3; c++) {
+      const vol = r[8 + c];
+      if (vol === 0) continue;
+      if (!(mix & (1 << c))) tone |= 1 << c;
+      if (!(mix & (8 << c))) noise = true;
+      if (vol & 16) env = true;
+    }
+    this.toneLive = tone;
+    this.noiseLive = noise;
+    this.envLive = env;
   }
 
   private update(): void {

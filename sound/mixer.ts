@@ -6,31 +6,9 @@
 import type { AY } from './ay.ts';
 import { BeepLog, LOG_AY, LOG_B, LOG_DAC, LOG_PIT } from './beep-log.ts';
 import type { PIT, PitChannel } from './pit.ts';
+import { decimate, OVER, TAPS } from './fir.ts';
 
-/** Fine samples per output sample. */
-export const OVER = 4;
-const TAPS = 128;
-
-/** 128-tap Blackman-windowed low-pass at 0.43 of the output rate, summing to 1. */
-export const FIR: Float32Array = (() => {
-  const c = 0.43 / OVER;
-  const taps = new Float64Array(TAPS);
-  // computed for one half and mirrored, so that the filter is exactly symmetric
-  for (let i = 0; i < TAPS / 2; i++) {
-    const x = i - (TAPS - 1) / 2;
-    const w = 0.42 - 0.5 * Math.cos((2 * Math.PI * i) / (TAPS - 1)) + 0.08 * Math.cos((4 * Math.PI * i) / (TAPS - 1));
-    taps[i] = taps[TAPS - 1 - i] = (Math.sin(2 * Math.PI * c * x) / (Math.PI * x)) * w;
-  }
-  let sum = 0;
-  for (let i = 0; i < TAPS; i++) sum += taps[i];
-  const fir = new Float32Array(TAPS);
-  for (let i = 0; i < TAPS; i++) fir[i] = taps[i] / sum;
-  return fir;
-})();
-
-// The same taps widened once, so that the filter loop does no conversions.
-const FIR64 = Float64Array.from(FIR);
-const FIR_SUM = FIR64.reduce((sum, v) => sum + v, 0);
+export { decimate, FIR, OVER } from './fir.ts';
 
 export type Stereo = 'acb' | 'abc' | 'mono';
 
@@ -179,6 +157,9 @@ export function mixAudio(m: SoundMachine): Float32Array {
   }
   const fineL = m.firTails[0];
   const fineR = m.firTails[1];
+  // this frame's fine samples follow the tail; a local, as an imported binding may be read
+  // through an accessor on every use
+  const at = TAPS;
 
   const mono = m.stereo === 'mono';
   const w = mono ? 1 : m.mix;
@@ -279,11 +260,11 @@ export function mixAudio(m: SoundMachine): Float32Array {
         right += 0.25 * right0[i];
       }
       if (soundOn) {
-        fineL[TAPS + i] = c + left * near + right * far;
-        fineR[TAPS + i] = c + left * far + right * near;
+        fineL[at + i] = c + left * near + right * far;
+        fineR[at + i] = c + left * far + right * near;
       } else {
-        fineL[TAPS + i] = 0;
-        fineR[TAPS + i] = 0;
+        fineL[at + i] = 0;
+        fineR[at + i] = 0;
       }
     }
   }
@@ -309,92 +290,6 @@ export function mixAudio(m: SoundMachine): Float32Array {
 function sameSeq(left: Float64Array, right: Float64Array, n: number): boolean {
   for (let i = 0; i < n; i++) if (left[i] !== right[i]) return false;
   return true;
-}
-
-/**
- * Filters and thins N fine samples by OVER. `seq` holds the previous block's last 128 fine
- * samples followed by this block's N; output sample i, the sum over k of seq[4i + 4 + k] ×
- * FIR[k], goes to out[off + i]. Afterwards the last 128 values of `seq` are moved to its front,
- * ready for the next block.
- */
-export function decimate(seq: Float64Array, N: number, out: Float32Array, off: number): void {
-  const count = N / OVER;
-  // A steady level (silence, a held speaker) filters to itself: no need to convolve.
-  const v0 = seq[0];
-  let flat = 0;
-  while (flat < N + TAPS && seq[flat] === v0) flat++;
-  if (flat === N + TAPS) {
-    out.fill(v0 * FIR_SUM, off, off + count);
-    return;
-  }
-  // Where the window of an output sample holds one value only, the output is the one that
-  // value gave before: the sum is not worked out again. `change` is the last index up to the
-  // window's end at which the input changed.
-  let change = 0, seen = 0;
-  let steadyIn = NaN, steadyOut = 0;
-  for (let i = 0; i < count;) {
-    const a = OVER * i + OVER, b = a + TAPS - 1;
-    while (seen < b) {
-      seen++;
-      if (seq[seen] !== seq[seen - 1]) change = seen;
-    }
-    if (change <= a) {
-      const v = seq[b];
-      if (v !== steadyIn) {
-        steadyIn = v;
-        steadyOut = filterAt(seq, a);
-      }
-      out[off + i] = steadyOut;
-      i++;
-    } else if (i + 1 < count) {
-      filterTwo(seq, a, out, off + i);
-      i += 2;
-    } else {
-      out[off + i] = filterAt(seq, a);
-      i++;
-    }
-  }
-  seq.copyWithin(0, N, N + TAPS);
-}
-
-// The filter is symmetric: the window is folded around its centre, and four partial sums run
-// side by side; the order of every addition is fixed, so that the output stays bit for bit.
-function filterAt(seq: Float64Array, a: number): number {
-  const fir = FIR64;
-  let b = a + TAPS - 1;
-  let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
-  for (let k = 0; k < TAPS / 2; k += 4) {
-    s0 += fir[k] * (seq[a] + seq[b]);
-    s1 += fir[k + 1] * (seq[a + 1] + seq[b - 1]);
-    s2 += fir[k + 2] * (seq[a + 2] + seq[b - 2]);
-    s3 += fir[k + 3] * (seq[a + 3] + seq[b - 3]);
-    a += 4;
-    b -= 4;
-  }
-  return s0 + s1 + (s2 + s3);
-}
-
-/** The output samples of the windows starting at a and a + OVER into out[at], out[at + 1]:
- *  the two sets of sums interleaved, each in the order filterAt keeps. */
-function filterTwo(seq: Float64Array, a: number, out: Float32Array, at: number): void {
-  const fir = FIR64;
-  let b = a + TAPS - 1;
-  let s0 = 0, s1 = 0, s2 = 0, s3 = 0, t0 = 0, t1 = 0, t2 = 0, t3 = 0;
-  for (let k = 0; k < TAPS / 2; k += 4) {
-    const f0 = fir[k], f1 = fir[k + 1], f2 = fir[k + 2], f3 = fir[k + 3];
-    s0 += f0 * (seq[a] + seq[b]);
-    s1 += f1 * (seq[a + 1] + seq[b - 1]);
-    s2 += f2 * (seq[a + 2] + seq[b - 2]);
-    s3 += f3 * (seq[a + 3] + seq[b - 3]);
-    t0 += f0 * (seq[a + 4] + seq[b + 4]);
-    t1 += f1 * (seq[a + 5] + seq[b + 3]);
-    t2 += f2 * (seq[a + 6] + seq[b + 2]);
-    t3 += f3 * (seq[a + 7] + seq[b + 1]);
-    a += 4;
-    b -= 4;
-  }
-  out[at] = s0 + s1 + (s2 + s3);
-  out[at + 1] = t0 + t1 + (t2 + t3);
 }
 
 /** Fits or removes the AY: both chips reset and the frame's AY writes dropped. */

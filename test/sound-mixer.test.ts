@@ -66,6 +66,36 @@ test('decimate passes a steady level through as the full convolution would', () 
   assert.ok(seq.every(v => v === 0.8));
 });
 
+test('decimate gives the folded sum in its fixed order bit for bit, at any block length, steady stretches or not', () => {
+  // the plain sum: the window folded around its centre, four partial sums over k = 4j + 0..3
+  const fir = Float64Array.from(FIR);
+  const folded = (seq: Float64Array, a: number) => {
+    const s = [0, 0, 0, 0];
+    for (let k = 0; k < 64; k++) s[k & 3] += fir[k] * (seq[a + k] + seq[a + 127 - k]);
+    return Math.fround(s[0] + s[1] + (s[2] + s[3]));
+  };
+  let seed = 99;
+  const rnd = () => { seed = (seed * 1103515245 + 12345) >>> 0; return seed / 2 ** 32; };
+  const tail = new Float64Array(128);
+  // block lengths from a few samples to more than one 64 KB page of the filter's memory holds
+  for (const n of [1, 2, 7, 881, 880, 2205, 12000, 881]) {
+    const seq = new Float64Array(128 + 4 * n);
+    seq.set(tail);
+    // random levels, held levels of every length, and levels that differ in the last bit only
+    for (let i = 128, level = 0.3; i < seq.length; i++) {
+      const r = rnd();
+      if (r < 0.05) level = rnd() - 0.5;
+      else if (r < 0.1) level += 2 ** -52;
+      seq[i] = r < 0.3 ? rnd() : level;
+    }
+    const want = Array.from({ length: n }, (_, i) => folded(seq, 4 * i + 4));
+    const out = new Float32Array(n + 2);
+    decimate(seq, 4 * n, out, 1);
+    assert.deepEqual([...out.subarray(1, n + 1)], want, `${n} samples`);
+    tail.set(seq.subarray(0, 128));
+  }
+});
+
 test('frames give 881, 880, 881, 880, 881, 881 samples and never drift', () => {
   const m = machine();
   const sizes: number[] = [];

@@ -23,14 +23,16 @@ export interface GsLevels {
 /** What the mixer needs of a tape. */
 export interface TapeLevel {
   playing: boolean;
-  /** The level (0, 1, or −1 for none) at total counts from + i × step, i = i0 .. i1 − 1, into out[i]. */
-  levelRun(from: number, step: number, i0: number, i1: number, out: Int8Array): void;
+  /** The level at total count T: 0, 1, or −1 for none. */
+  levelOf(T: number): number;
+  /** The first of the fine samples i + 1 .. i1 (at total counts from + j × step) at which the
+   *  level may differ from the one at sample i, or i1. */
+  levelEnd(from: number, step: number, i: number, i1: number): number;
 }
 
-// Per fine sample of a frame: the AY's three channel levels and the tape's level, worked out a
-// stretch at a time between two log entries. Shared by every machine: mixing is not reentrant.
+// Per fine sample of a frame: the AY's three channel levels, worked out a stretch at a time
+// between two log entries. Shared by every machine: mixing is not reentrant.
 let chA = new Float64Array(4096), chB = new Float64Array(4096), chC = new Float64Array(4096);
-let tapeLevels = new Int8Array(4096);
 
 /** The first fine sample after i at which an entry of time t is due (t ≤ index × step). */
 function dueAt(t: number, step: number, i: number): number {
@@ -196,23 +198,16 @@ export function mixAudio(m: SoundMachine): Float32Array {
   const lk = log.kind;
   let li = 0;
   const step = FT / N;
-  // A frame without sound writes, with the timer idle, no tape and the AY silent gives N equal
-  // fine samples: one is worked out and copied, for the others the AY's generators only run on.
-  const quiet = N > 0 && ln === 0 && (gsLog === null || gsLog.length === 0) && tape === null && pitIdle &&
-    (!ayOn || ay.skipSilent(tone, N - 1));
-  const count = quiet ? 1 : N;
-  if (chA.length < count) {
-    chA = new Float64Array(count);
-    chB = new Float64Array(count);
-    chC = new Float64Array(count);
-    tapeLevels = new Int8Array(count);
+  if (chA.length < N) {
+    chA = new Float64Array(N);
+    chB = new Float64Array(N);
+    chC = new Float64Array(N);
   }
   const left0 = chA, centre = centreCh === 1 ? chB : chC, right0 = rightCh === 1 ? chB : chC;
-  const lev = tapeLevels;
 
   // Stretches of fine samples between the moments at which log entries fall due: within one,
   // only the timer, the AY and the tape move.
-  for (let i = 0; i < count;) {
+  for (let i = 0; i < N;) {
     const T = i * step;
     while (li < ln && lt[li] <= T) {
       const kind = lk[li];
@@ -237,24 +232,47 @@ export function mixAudio(m: SoundMachine): Float32Array {
       dacR = ((dac[2] + dac[3] - 256) / 128) * 0.15 * gain;
       dacDirty = false;
     }
-    let end = count;
+    let end = N;
     if (li < ln) end = Math.min(end, dueAt(lt[li], step, i));
     if (gsLog !== null && gi < gsLog.length) end = Math.min(end, dueAt(gsLog[gi].t, step, i));
-    if (ayOn) ay.render(tone, end - i, chA, chB, chC, i);
-    if (tape !== null) tape.levelRun(frameStart, step, i, end, lev);
+    // A silent AY adds nothing: its generators only run on (its levels read 0 afterwards, as
+    // after rendering). Leaving out its terms equals adding its zeros, since no sum here is −0.
+    const ayHeard = ayOn && !ay.skipSilent(tone, end - i);
+    if (ayHeard) ay.render(tone, end - i, chA, chB, chC, i);
+    else if (ayOn) ay.ch.fill(0);
     const spkLevel = spk ? 0.35 : 0;
     const sideL = dacL + 0.45 * gsL;
     const sideR = dacR + 0.45 * gsR;
+    if (!ayHeard && pitIdle) {
+      // Nothing moves but the tape: runs of equal fine samples between its edges.
+      while (i < end) {
+        let c = spkLevel + 0.15 * 3 + covox;
+        let j = end;
+        if (tape !== null) {
+          const lv = tape.levelOf(frameStart + i * step);
+          if (lv >= 0) c += lv ? 0.2 : -0.2;
+          j = tape.levelEnd(frameStart, step, i, end);
+        }
+        fineL.fill(soundOn ? c + sideL * near + sideR * far : 0, at + i, at + j);
+        fineR.fill(soundOn ? c + sideL * far + sideR * near : 0, at + i, at + j);
+        i = j;
+      }
+      continue;
+    }
+    let lv = -1, tapeEnd = i;
     for (; i < end; i++) {
       const timer = pitIdle ? 3 : pit.level(0, dt) + pit.level(1, dt) + pit.level(2, dt);
       let c = spkLevel + 0.15 * timer + covox;
       if (tape !== null) {
-        const lv = lev[i];
+        if (i === tapeEnd) {
+          lv = tape.levelOf(frameStart + i * step);
+          tapeEnd = tape.levelEnd(frameStart, step, i, end);
+        }
         if (lv >= 0) c += lv ? 0.2 : -0.2;
       }
       let left = sideL;
       let right = sideR;
-      if (ayOn) {
+      if (ayHeard) {
         c += 0.25 * centre[i];
         left += 0.25 * left0[i];
         right += 0.25 * right0[i];
@@ -267,10 +285,6 @@ export function mixAudio(m: SoundMachine): Float32Array {
         fineR[at + i] = 0;
       }
     }
-  }
-  if (quiet) {
-    fineL.fill(fineL[TAPS], TAPS + 1, TAPS + N);
-    fineR.fill(fineR[TAPS], TAPS + 1, TAPS + N);
   }
   for (; li < ln; li++) if (lk[li] !== LOG_B) soundWrite(m, log, li);
 

@@ -228,7 +228,8 @@ test('the tape is heard as ±0.2 while it plays', () => {
   const levelOf = (T: number) => (T < FRAME_T * 1.5 ? 0 : 1);
   m.tape = {
     playing: true,
-    levelRun: (from, step, i0, i1, out) => { for (let i = i0; i < i1; i++) out[i] = levelOf(from + i * step); },
+    levelOf,
+    levelEnd: (_from, _step, i) => i + 1,
   };
   frame(m);
   const b = frame(m);

@@ -185,7 +185,10 @@ export class AY {
     let o0 = out[0], o1 = out[1], o2 = out[2];
     let frac = this.frac;
     let pending = 0;
-    let next = this.stepsToEvent();
+    // With a heard noise or envelope of period 1 or 2 a counter wraps every few steps: then
+    // every step is simply run.
+    const dense = (this.noiseLive && this.np <= 2) || (this.envLive && this.epd <= 2);
+    let next = dense ? 1 : this.stepsToEvent();
     let sa = 0, sb = 0, sc = 0;
     for (let i = at, end = at + n; i < end; i++) {
       let need = span;
@@ -198,7 +201,7 @@ export class AY {
             this.advance(pending - 1);
             this.tick();
             pending = 0;
-            next = this.stepsToEvent();
+            if (!dense) next = this.stepsToEvent();
             o0 = out[0]; o1 = out[1]; o2 = out[2];
           }
           frac = 1;
@@ -358,13 +361,18 @@ export class AY {
         this.nc = 0;
         const bit = (this.lfsr ^ (this.lfsr >> 3)) & 1;
         this.lfsr = (this.lfsr >> 1) | (bit << 16);
-        this.no = this.lfsr & 1;
-        changed = 1;
+        const no = this.lfsr & 1;
+        if (no !== this.no) {
+          this.no = no;
+          changed = 1;
+        }
       }
       if (++this.ec >= this.epd) {
         this.ec = 0;
-        this.envStep();
-        changed = 1;
+        if (!this.ehold) {
+          this.envStep();
+          changed = 1;
+        }
       }
     }
     if (changed && !this.muted) this.update();

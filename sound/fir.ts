@@ -36,12 +36,12 @@ const vzero = [SIMD, 0x0C, ...new Array(16).fill(0)];
 const swap = [SIMD, 0x0D, 8, 9, 10, 11, 12, 13, 14, 15, 0, 1, 2, 3, 4, 5, 6, 7];
 const addV = [SIMD, ...uleb(0xF0)], mulV = [SIMD, ...uleb(0xF2)];
 const lane = (l: number) => [SIMD, 0x21, l];
-const F64_ADD = 0xA0, F64_STORE = 0x39;
+const F64_ADD = 0xA0, F32_DEMOTE = 0xB6, F32_STORE = 0x38;
 
 /**
  * kernel(p, n, q): the output samples of n windows, the first at byte address p of the memory
- * and each OVER fine samples after the last, into the 64-bit floats from byte address q; the
- * taps lie at address 0. A window's sum is fixed in its order: the window folded around its
+ * and each OVER fine samples after the last, as 32-bit floats from byte address q; the taps
+ * lie at address 0. A window's sum is fixed in its order: the window folded around its
  * centre (the filter is symmetric), four partial sums s0..s3 over the taps k = 4j + 0..3,
  * each in rising k, s_i += FIR[k] × (first[k] + last[k]), and the result (s0 + s1) + (s2 + s3).
  * One vector holds s0 and s1, another s2 and s3.
@@ -61,8 +61,8 @@ function kernelCode(): number[] {
     }
   }
   c.push(...get(Q), ...get(S01), ...lane(0), ...get(S01), ...lane(1), F64_ADD);
-  c.push(...get(S23), ...lane(0), ...get(S23), ...lane(1), F64_ADD, F64_ADD, F64_STORE, 3, 0);
-  c.push(...get(P), ...int(8 * OVER), OP.add, ...set(P), ...get(Q), ...int(8), OP.add, ...set(Q));
+  c.push(...get(S23), ...lane(0), ...get(S23), ...lane(1), F64_ADD, F64_ADD, F32_DEMOTE, F32_STORE, 2, 0);
+  c.push(...get(P), ...int(8 * OVER), OP.add, ...set(P), ...get(Q), ...int(4), OP.add, ...set(Q));
   c.push(...get(N), ...int(1), OP.sub, ...set(N), OP.br, 0, OP.end, OP.end);
   return c;
 }
@@ -71,18 +71,21 @@ const kernel = new WebAssembly.Instance(new WebAssembly.Module(encode([], [
   { name: 'run', params: 3, results: 0, locals: 0, vectors: 3, code: kernelCode() },
 ]))).exports as { run(p: number, n: number, q: number): void; mem: WebAssembly.Memory };
 let heap = new Float64Array(kernel.mem.buffer);
+let heap32 = new Float32Array(kernel.mem.buffer);
 heap.set(FIR64, 0);
 /** Where the fine samples are copied to in the kernel's memory, in 64-bit floats. */
 const SEQ_AT = TAPS;
+// Per output sample of a block: its window holds one value only.
+let steady = new Uint8Array(1024);
 
-/** The kernel's memory made at least `doubles` 64-bit floats long. */
-function room(doubles: number): Float64Array {
-  const short = doubles * 8 - kernel.mem.buffer.byteLength;
+/** The kernel's memory made at least `bytes` long. */
+function room(bytes: number): void {
+  const short = bytes - kernel.mem.buffer.byteLength;
   if (short > 0) {
     kernel.mem.grow(Math.ceil(short / 65536));
     heap = new Float64Array(kernel.mem.buffer);
+    heap32 = new Float32Array(kernel.mem.buffer);
   }
-  return heap;
 }
 
 /**
@@ -102,36 +105,38 @@ export function decimate(seq: Float64Array, N: number, out: Float32Array, off: n
     out.fill(v0 * FIR_SUM, off, off + count);
     return;
   }
-  const outAt = SEQ_AT + len;
-  const h = room(outAt + count);
-  h.set(seq.subarray(0, len), SEQ_AT);
-  // Where the window of an output sample holds one value only, the output is the one that
-  // value gave before: the sum is not worked out again. `change` is the last index up to the
-  // window's end at which the input changed.
-  let change = 0, seen = 0;
+  // the kernel's output (32-bit floats) after the fine samples
+  const outAt = 2 * (SEQ_AT + len);
+  room(4 * (outAt + count));
+  heap.set(seq.subarray(0, len), SEQ_AT);
+  const h32 = heap32;
+  // Which windows hold one value only: `change` is the last index up to a window's end at
+  // which the input changed.
+  if (steady.length < count) steady = new Uint8Array(count);
+  const st = steady;
+  let change = 0;
+  for (let k = 1; k < TAPS; k++) if (seq[k] !== seq[k - 1]) change = k;
+  for (let i = 0, a = OVER; i < count; i++, a += OVER) {
+    for (let k = a + TAPS - OVER; k < a + TAPS; k++) if (seq[k] !== seq[k - 1]) change = k;
+    st[i] = change <= a ? 1 : 0;
+  }
+  // Where a window holds one value only, the output is the one that value gave before: the
+  // sum is not worked out again. The windows between are filtered in one call a stretch.
   let steadyIn = NaN, steadyOut = 0;
   for (let i = 0; i < count;) {
-    // the windows from i on that hold a change, up to the first steady one, in one call
-    let j = i;
-    for (; j < count; j++) {
-      const a = OVER * j + OVER, b = a + TAPS - 1;
-      while (seen < b) {
-        seen++;
-        if (seq[seen] !== seq[seen - 1]) change = seen;
-      }
-      if (change <= a) break;
-    }
-    if (j > i) {
-      kernel.run(8 * (SEQ_AT + OVER * i + OVER), j - i, 8 * outAt);
-      for (let k = i; k < j; k++) out[off + k] = h[outAt + k - i];
+    if (st[i] === 0) {
+      let j = i + 1;
+      while (j < count && st[j] === 0) j++;
+      kernel.run(8 * (SEQ_AT + OVER * i + OVER), j - i, 4 * outAt);
+      out.set(h32.subarray(outAt, outAt + j - i), off + i);
       i = j;
       continue;
     }
     const v = seq[OVER * i + OVER + TAPS - 1];
     if (v !== steadyIn) {
       steadyIn = v;
-      kernel.run(8 * (SEQ_AT + OVER * i + OVER), 1, 8 * outAt);
-      steadyOut = h[outAt];
+      kernel.run(8 * (SEQ_AT + OVER * i + OVER), 1, 4 * outAt);
+      steadyOut = h32[outAt];
     }
     out[off + i] = steadyOut;
     i++;

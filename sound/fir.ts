@@ -115,9 +115,20 @@ export function decimate(seq: Float64Array, N: number, out: Float32Array, off: n
   if (steady.length < count) steady = new Uint8Array(count);
   const st = steady;
   let change = 0;
-  for (let k = 1; k < TAPS; k++) if (seq[k] !== seq[k - 1]) change = k;
-  for (let i = 0, a = OVER; i < count; i++, a += OVER) {
-    for (let k = a + TAPS - OVER; k < a + TAPS; k++) if (seq[k] !== seq[k - 1]) change = k;
+  let prev = seq[0];
+  for (let k = 1; k < TAPS; k++) {
+    const v = seq[k];
+    if (v !== prev) change = k;
+    prev = v;
+  }
+  // each window ends OVER (four) fine samples after the last: the last change among those four
+  for (let i = 0, a = OVER, k = TAPS; i < count; i++, a += OVER, k += OVER) {
+    const v0 = seq[k], v1 = seq[k + 1], v2 = seq[k + 2], v3 = seq[k + 3];
+    if (v3 !== v2) change = k + 3;
+    else if (v2 !== v1) change = k + 2;
+    else if (v1 !== v0) change = k + 1;
+    else if (v0 !== prev) change = k;
+    prev = v3;
     st[i] = change <= a ? 1 : 0;
   }
   // Where a window holds one value only, the output is the one that value gave before: the

@@ -259,6 +259,18 @@ export function mixAudio(m: SoundMachine): Float32Array {
       }
       continue;
     }
+    if (ayHeard && pitIdle && tape === null && soundOn) {
+      // the common case of AY music, with the loop-invariant terms taken out
+      const c0 = spkLevel + 0.15 * 3 + covox;
+      for (; i < end; i++) {
+        const c = c0 + 0.25 * centre[i];
+        const left = sideL + 0.25 * left0[i];
+        const right = sideR + 0.25 * right0[i];
+        fineL[at + i] = c + left * near + right * far;
+        fineR[at + i] = c + left * far + right * near;
+      }
+      continue;
+    }
     let lv = -1, tapeEnd = i;
     for (; i < end; i++) {
       const timer = pitIdle ? 3 : pit.level(0, dt) + pit.level(1, dt) + pit.level(2, dt);

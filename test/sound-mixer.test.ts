@@ -77,16 +77,27 @@ test('decimate gives the folded sum in its fixed order bit for bit, at any block
   let seed = 99;
   const rnd = () => { seed = (seed * 1103515245 + 12345) >>> 0; return seed / 2 ** 32; };
   const tail = new Float64Array(128);
+  // a held level broken by 1..6 samples of another, at every place within a group of four
+  const breaks: number[] = [];
+  for (let shift = 0; shift < 4; shift++) {
+    for (let k = 1; k <= 6; k++) breaks.push(...Array(200 + shift).fill(0.25), ...Array(k).fill(-0.1));
+  }
   // block lengths from a few samples to more than one 64 KB page of the filter's memory holds
   for (const n of [1, 2, 7, 881, 880, 2205, 12000, 881]) {
     const seq = new Float64Array(128 + 4 * n);
     seq.set(tail);
-    // random levels, held levels of every length, and levels that differ in the last bit only
-    for (let i = 128, level = 0.3; i < seq.length; i++) {
-      const r = rnd();
-      if (r < 0.05) level = rnd() - 0.5;
-      else if (r < 0.1) level += 2 ** -52;
-      seq[i] = r < 0.3 ? rnd() : level;
+    if (n === 12000) {
+      seq.set(breaks, 128);
+      seq.fill(0.25, 128 + breaks.length, 128 + breaks.length + 300);
+    }
+    // stretches of random levels, of held levels (some longer than the filter, a few levels
+    // that come back after short breaks), and of levels that differ in the last bit only
+    for (let i = n === 12000 ? 128 + breaks.length + 300 : 128; i < seq.length;) {
+      const kind = Math.floor(rnd() * 3), length = 1 + Math.floor(rnd() * (rnd() < 0.5 ? 6 : 400));
+      const level = [0.25, -0.1, 0.3][Math.floor(rnd() * 3)];
+      for (const stop = Math.min(seq.length, i + length); i < stop; i++) {
+        seq[i] = kind === 0 ? rnd() : kind === 1 ? level : level + (rnd() < 0.5 ? 2 ** -54 : 0);
+      }
     }
     const want = Array.from({ length: n }, (_, i) => folded(seq, 4 * i + 4));
     const out = new Float32Array(n + 2);

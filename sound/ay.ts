@@ -34,6 +34,77 @@ function wraps(count: number, p: number, m: number): number {
   return 1 + ((after / p) | 0);
 }
 
+// The generator steps begun by the last walk.
+let walked = 0;
+
+/** `frac` moved over n samples of `span` steps each, as render's loop moves it; the number of
+ *  steps begun on the way goes to `walked`. */
+function walk(frac: number, span: number, n: number): number {
+  let steps = 0;
+  for (let i = 0; i < n; i++) {
+    let need = span;
+    for (;;) {
+      if (frac <= 1e-9) {
+        steps++;
+        frac = 1;
+      }
+      if (frac < need) {
+        need -= frac;
+        frac = 0;
+        if (!(need > 1e-9)) break;
+      } else {
+        frac -= need;
+        break;
+      }
+    }
+  }
+  walked = steps;
+  return frac;
+}
+
+/** The walk of frac at one sample span: it depends on frac alone, and soon runs in a cycle
+ *  (504 samples at 176,400 Hz). */
+interface FracCycle {
+  /** frac at the start of each sample of the cycle, and the place of each value */
+  fracs: Float64Array;
+  place: Map<number, number>;
+  /** the steps begun before each sample of the cycle, from its first; the last entry is the
+   *  whole cycle's */
+  steps: Float64Array;
+}
+
+// The cycle of the last span asked for (null: none found within the search's bound).
+let cycle: FracCycle | null = null;
+let cycleSpan = NaN;
+
+/** The cycle that the walk at `span` runs in, found once (Brent's method) from frac 0. */
+function fracCycle(span: number): FracCycle | null {
+  if (span === cycleSpan) return cycle;
+  cycleSpan = span;
+  cycle = null;
+  let power = 1, length = 1;
+  let slow = 0, fast = walk(0, span, 1);
+  while (slow !== fast) {
+    if (length > 1 << 16) return null;
+    if (power === length) {
+      slow = fast;
+      power *= 2;
+      length = 0;
+    }
+    fast = walk(fast, span, 1);
+    length++;
+  }
+  const fracs = new Float64Array(length), steps = new Float64Array(length + 1), place = new Map<number, number>();
+  for (let p = 0, f = fast; p < length; p++) {
+    fracs[p] = f;
+    place.set(f, p);
+    f = walk(f, span, 1);
+    steps[p + 1] = steps[p] + walked;
+  }
+  cycle = { fracs, place, steps };
+  return cycle;
+}
+
 export class AY {
   readonly clock: number;
   r = new Uint8Array(16);
@@ -252,28 +323,17 @@ export class AY {
   /** Moves `frac` over n samples as render's loop does, and gives the number of generator
    *  steps begun on the way. */
   private stepsIn(n: number): number {
-    const span = this.span;
-    let frac = this.frac;
-    let steps = 0;
-    for (let i = 0; i < n; i++) {
-      let need = span;
-      for (;;) {
-        if (frac <= 1e-9) {
-          steps++;
-          frac = 1;
-        }
-        if (frac < need) {
-          need -= frac;
-          frac = 0;
-          if (!(need > 1e-9)) break;
-        } else {
-          frac -= need;
-          break;
-        }
-      }
+    const cycle = fracCycle(this.span);
+    const p = cycle === null ? undefined : cycle.place.get(this.frac);
+    if (cycle === null || p === undefined) {
+      this.frac = walk(this.frac, this.span, n);
+      return walked;
     }
-    this.frac = frac;
-    return steps;
+    const len = cycle.fracs.length;
+    const q = p + n;
+    const r = q % len;
+    this.frac = cycle.fracs[r];
+    return ((q - r) / len) * cycle.steps[len] + cycle.steps[r] - cycle.steps[p];
   }
 
   /** The number of generator steps up to and including the next one at which a tone, noise

@@ -105,10 +105,11 @@ export function decimate(seq: Float64Array, N: number, out: Float32Array, off: n
     out.fill(v0 * FIR_SUM, off, off + count);
     return;
   }
-  // the kernel's output (32-bit floats) after the fine samples
-  const outAt = 2 * (SEQ_AT + len);
+  // the whole of `seq` copied (no view of a part is made: nothing is allocated), the kernel's
+  // output (32-bit floats) after it
+  const outAt = 2 * (SEQ_AT + seq.length);
   room(4 * (outAt + count));
-  heap.set(seq.subarray(0, len), SEQ_AT);
+  heap.set(seq, SEQ_AT);
   const h32 = heap32;
   // Which windows hold one value only: `change` is the last index up to a window's end at
   // which the input changed.
@@ -139,7 +140,7 @@ export function decimate(seq: Float64Array, N: number, out: Float32Array, off: n
       let j = i + 1;
       while (j < count && st[j] === 0) j++;
       kernel.run(8 * (SEQ_AT + OVER * i + OVER), j - i, 4 * outAt);
-      out.set(h32.subarray(outAt, outAt + j - i), off + i);
+      for (let k = i; k < j; k++) out[off + k] = h32[outAt + k - i];
       i = j;
       continue;
     }

@@ -15,6 +15,7 @@ export const AY_VOL = new Float64Array([
 
 // A count of generator steps beyond any render: no moment to stop at.
 const NEVER = 0x40000000;
+const HEAR_NOISE = 8, HEAR_ENV = 16;
 
 // The counter that wraps gives its new count here (one return value more, without allocating).
 let wrapped = 0;
@@ -138,12 +139,6 @@ export class AY {
   private span = 0;
   // All three volume registers are 0: every output is 0 whatever the generators do.
   private muted = true;
-  // What the output depends on now, from the mixer and volume registers: bit c of toneLive
-  // for channel c's tone; noiseLive and envLive for the noise and the envelope. A generator
-  // the output does not hear still runs, but its counter wrapping is no moment to stop at.
-  private toneLive = 0;
-  private noiseLive = false;
-  private envLive = false;
 
   constructor(clock: number) {
     this.clock = clock;
@@ -258,7 +253,8 @@ export class AY {
     let pending = 0;
     // With a heard noise or envelope of period 1 or 2 a counter wraps every few steps: then
     // every step is simply run.
-    const dense = (this.noiseLive && this.np <= 2) || (this.envLive && this.epd <= 2);
+    const live = this.heard();
+    const dense = (live & HEAR_NOISE && this.np <= 2) || (live & HEAR_ENV && this.epd <= 2);
     let next = dense ? 1 : this.stepsToEvent();
     let sa = 0, sb = 0, sc = 0;
     for (let i = at, end = at + n; i < end; i++) {
@@ -339,7 +335,7 @@ export class AY {
   /** The number of generator steps up to and including the next one at which a tone, noise
    *  or envelope counter that the output hears reaches its period (at least 1). */
   private stepsToEvent(): number {
-    const tc = this.tc, tp = this.tp, live = this.toneLive;
+    const tc = this.tc, tp = this.tp, live = this.heard();
     let k = NEVER;
     for (let c = 0; c < 3; c++) {
       if (live & (1 << c)) {
@@ -348,11 +344,11 @@ export class AY {
       }
     }
     if (k < 1) k = 1;
-    if (this.noiseLive || this.envLive) {
+    if (live & (HEAR_NOISE | HEAR_ENV)) {
       // noise and envelope count on every second step, the next one first while half is 1
       let h = NEVER;
-      if (this.noiseLive) h = this.np - this.nc;
-      if (this.envLive) {
+      if (live & HEAR_NOISE) h = this.np - this.nc;
+      if (live & HEAR_ENV) {
         const he = this.epd - this.ec;
         if (he < h) h = he;
       }
@@ -464,18 +460,24 @@ export class AY {
     for (let c = 0; c < 3; c++) this.tp[c] = (r[2 * c] | (r[2 * c + 1] << 8)) || 1;
     this.np = r[6] || 1;
     this.epd = (r[11] | (r[12] << 8)) || 1;
-    const mix = r[7];
-    let tone = 0, noise = false, env = false;
+  }
+
+  /**
+   * What the output hears now, from the mixer and volume registers: bit c (0..2) for channel
+   * c's tone, HEAR_NOISE and HEAR_ENV. A generator that the output does not hear still runs,
+   * but its counter wrapping is no moment to stop at.
+   */
+  private heard(): number {
+    const r = this.r, mix = r[7];
+    let h = 0;
     for (let c = 0; c < 3; c++) {
       const vol = r[8 + c];
       if (vol === 0) continue;
-      if (!(mix & (1 << c))) tone |= 1 << c;
-      if (!(mix & (8 << c))) noise = true;
-      if (vol & 16) env = true;
+      if (!(mix & (1 << c))) h |= 1 << c;
+      if (!(mix & (8 << c))) h |= HEAR_NOISE;
+      if (vol & 16) h |= HEAR_ENV;
     }
-    this.toneLive = tone;
-    this.noiseLive = noise;
-    this.envLive = env;
+    return h;
   }
 
   private update(): void {

@@ -1,7 +1,7 @@
 // The mixer's low-pass FIR filter and the decimation by OVER that it serves. The filter loop
 // runs as WebAssembly with two-lane vectors: the additions and multiplications are those of
 // scalar code, one for one, so the output is the same bit for bit, in about a third of the time.
-import { encode, get, int, OP, set, uleb, VOID } from '../devices/wasm.ts';
+import { encode, get, int, OP, set, uleb, VOID } from './wasm.ts';
 
 /** Fine samples per output sample. */
 export const OVER = 4;

@@ -139,8 +139,11 @@ test('render and skipSilent give what sample gives, level for level and state fo
   let seed = 12345;
   const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) >>> 0; return (seed >>> 8) % n; };
   const state = (ay: AY) => JSON.stringify([[...ay.tc], [...ay.to], ay.nc, ay.lfsr, ay.no, ay.ec, ay.ep, ay.eatt, ay.ehold, ay.eheld, ay.half, ay.frac, [...ay.ch]]);
-  const rate = 176400;
-  for (let run = 0; run < 60; run++) {
+  // fine rates of 44.1 and 48 kHz output, and ones where a sample spans more than two steps
+  // or less than one
+  const rates = [176400, 192000, 88200, 384000];
+  for (let run = 0; run < 80; run++) {
+    const rate = rates[run % 4];
     const fast = new AY(CLOCK), slow = new AY(CLOCK);
     const a = new Float64Array(600), b = new Float64Array(600), c = new Float64Array(600);
     // every run starts with a repeating envelope, which the writes may replace

@@ -366,25 +366,33 @@ export class AY {
   private advance(m: number): void {
     if (m <= 0) return;
     const tc = this.tc, tp = this.tp, to = this.to;
+    // mostly no counter wraps: the count only moves
     for (let c = 0; c < 3; c++) {
-      const w = wraps(tc[c], tp[c], m);
-      tc[c] = wrapped;
-      to[c] ^= w & 1;
+      if (tc[c] + m < tp[c]) tc[c] += m;
+      else {
+        const w = wraps(tc[c], tp[c], m);
+        tc[c] = wrapped;
+        to[c] ^= w & 1;
+      }
     }
     const halves = this.half ? (m + 1) >> 1 : m >> 1;
     this.half ^= m & 1;
     if (halves === 0) return;
-    let w = wraps(this.nc, this.np, halves);
-    this.nc = wrapped;
-    if (w > 0) {
+    if (this.nc + halves < this.np) this.nc += halves;
+    else {
+      let w = wraps(this.nc, this.np, halves);
+      this.nc = wrapped;
       let l = this.lfsr;
       for (; w > 0; w--) l = (l >> 1) | (((l ^ (l >> 3)) & 1) << 16);
       this.lfsr = l;
       this.no = l & 1;
     }
-    w = wraps(this.ec, this.epd, halves);
-    this.ec = wrapped;
-    if (w > 0) this.envSteps(w);
+    if (this.ec + halves < this.epd) this.ec += halves;
+    else {
+      const w = wraps(this.ec, this.epd, halves);
+      this.ec = wrapped;
+      this.envSteps(w);
+    }
   }
 
   /** w envelope steps in one go. */

@@ -251,11 +251,9 @@ export class AY {
     let o0 = out[0], o1 = out[1], o2 = out[2];
     let frac = this.frac;
     let pending = 0;
-    // With a heard noise or envelope of period 1 or 2 a counter wraps every few steps: then
-    // every step is simply run.
+    // what the output hears changes only with the registers, never within a render
     const live = this.heard();
-    const dense = (live & HEAR_NOISE && this.np <= 2) || (live & HEAR_ENV && this.epd <= 2);
-    let next = dense ? 1 : this.stepsToEvent();
+    let next = this.stepsToEvent(live);
     let sa = 0, sb = 0, sc = 0;
     for (let i = at, end = at + n; i < end; i++) {
       let need = span;
@@ -268,7 +266,7 @@ export class AY {
             this.advance(pending - 1);
             this.tick();
             pending = 0;
-            if (!dense) next = this.stepsToEvent();
+            next = this.stepsToEvent(live);
             o0 = out[0]; o1 = out[1]; o2 = out[2];
           }
           frac = 1;
@@ -333,9 +331,10 @@ export class AY {
   }
 
   /** The number of generator steps up to and including the next one at which a tone, noise
-   *  or envelope counter that the output hears reaches its period (at least 1). */
-  private stepsToEvent(): number {
-    const tc = this.tc, tp = this.tp, live = this.heard();
+   *  or envelope counter that the output hears (`live`, from heard) reaches its period (at
+   *  least 1). */
+  private stepsToEvent(live: number): number {
+    const tc = this.tc, tp = this.tp;
     let k = NEVER;
     for (let c = 0; c < 3; c++) {
       if (live & (1 << c)) {

@@ -346,7 +346,17 @@ export class AY {
     if (live & (HEAR_NOISE | HEAR_ENV)) {
       // noise and envelope count on every second step, the next one first while half is 1
       let h = NEVER;
-      if (live & HEAR_NOISE) h = this.np - this.nc;
+      if (live & HEAR_NOISE) {
+        // the noise output changes only at a wrap that brings a bit unlike it into bit 0:
+        // wrap j brings the present bit j (the register shifts right; beyond bit 16 the bits
+        // are not made yet, so wrap 16 is stopped at whatever it brings)
+        const l = this.lfsr, no = this.no;
+        let j = 1;
+        while (j < 16 && ((l >> j) & 1) === no) j++;
+        let first = this.np - this.nc;
+        if (first < 1) first = 1;
+        h = first + (j - 1) * this.np;
+      }
       if (live & HEAR_ENV) {
         const he = this.epd - this.ec;
         if (he < h) h = he;

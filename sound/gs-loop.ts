@@ -59,6 +59,9 @@ export class GsLoop {
   /** The writes among them, by their index there. */
   private writes = new Int32Array(MAX_ACCESSES);
   private nWrites = 0;
+  /** Per address, the number of the pass of `finish` that has seen a write to it. */
+  private written = new Int32Array(0x10000);
+  private pass = 0;
   /** The boundaries where the known handler interrupted the iteration being recorded. */
   private isrAt = new Int32Array(MAX_ISRS);
   private nIsr = 0;
@@ -196,9 +199,14 @@ export class GsLoop {
     this.rOff[n] = this.refreshes;
     let same = card.status === this.status && card.command === this.command && card.page === this.page &&
       sameRegs(cpu, this.regs, 0, true);
+    // the bytes written so far in this pass are marked with its number
+    const pass = this.pass = this.pass === 0x7FFFFFFF ? 1 : this.pass + 1;
+    if (pass === 1) this.written.fill(0);
+    const written = this.written;
     for (let k = 0; same && k < this.nAcc; k++) {
-      if (this.accW[k] === 1 || this.earlierWrite(k)) continue;
-      if (card.peek(this.accA[k]) !== this.accV[k]) same = false;
+      const a = this.accA[k];
+      if (this.accW[k] === 1) written[a] = pass;
+      else if (written[a] !== pass && card.peek(a) !== this.accV[k]) same = false;
     }
     if (!same) {
       this.fail();
@@ -217,12 +225,6 @@ export class GsLoop {
     this.at = 0;
     this.failPC[this.pc & (FAIL_SLOTS - 1)] = -1;
     this.interrupted = false;
-  }
-
-  private earlierWrite(k: number): boolean {
-    const a = this.accA[k];
-    for (let i = 0; i < k; i++) if (this.accW[i] === 1 && this.accA[i] === a) return true;
-    return false;
   }
 
   private isSafe(j: number): boolean {

@@ -195,6 +195,7 @@ export function mixAudio(m: SoundMachine): Float32Array {
   let gsL = gs ? m.gsStart[0] : 0;
   let gsR = gs ? m.gsStart[1] : 0;
   const gsLog = gs ? gs.log : null;
+  const gsN = gsLog === null ? 0 : gsLog.length;
   let gi = 0;
 
   const tone = (m.toneRate || rate) * OVER;
@@ -217,7 +218,7 @@ export function mixAudio(m: SoundMachine): Float32Array {
   const step = FT / N;
   // A frame without sound writes, with the timer idle, no tape and the AY silent gives N equal
   // fine samples: one is worked out and copied, for the others the AY's generators only run on.
-  const quiet = N > 0 && ln === 0 && (gsLog === null || gsLog.length === 0) && tape === null && pitIdle &&
+  const quiet = N > 0 && ln === 0 && gsN === 0 && tape === null && pitIdle &&
     (!ayOn || ay.skipSilent(tone, N - 1));
   const count = quiet ? 1 : N;
   if (chA.length < count) {
@@ -243,13 +244,6 @@ export function mixAudio(m: SoundMachine): Float32Array {
       }
       li++;
     }
-    if (gsLog !== null) {
-      while (gi < gsLog.length && gsLog[gi].t <= T) {
-        gsL = gsLog[gi].left;
-        gsR = gsLog[gi].right;
-        gi++;
-      }
-    }
     if (dacDirty) {
       covox = ((dac[4] - 128) / 128) * 0.4 * gain;
       dacL = ((dac[0] + dac[1] - 256) / 128) * 0.15 * gain;
@@ -258,13 +252,23 @@ export function mixAudio(m: SoundMachine): Float32Array {
     }
     let end = count;
     if (li < ln) end = Math.min(end, dueAt(lt[li], step, i));
-    if (gsLog !== null && gi < gsLog.length) end = Math.min(end, dueAt(gsLog[gi].t, step, i));
     if (ayOn) ay.render(tone, end - i, chA, chB, chC, i);
     if (tape !== null) tape.levelRun(frameStart, step, i, end, lev);
     const spkLevel = spk ? 0.35 : 0;
-    const sideL = dacL + 0.45 * gsL;
-    const sideR = dacR + 0.45 * gsR;
+    // the card's levels change some 750 times a frame: taken up at the fine sample they fall
+    // due at (t ≤ i × step) without ending the stretch
+    let sideL = dacL + 0.45 * gsL;
+    let sideR = dacR + 0.45 * gsR;
     for (; i < end; i++) {
+      if (gi < gsN && gsLog![gi].t <= i * step) {
+        do {
+          gsL = gsLog![gi].left;
+          gsR = gsLog![gi].right;
+          gi++;
+        } while (gi < gsN && gsLog![gi].t <= i * step);
+        sideL = dacL + 0.45 * gsL;
+        sideR = dacR + 0.45 * gsR;
+      }
       const timer = pitIdle ? 3 : pit.level(0, dt) + pit.level(1, dt) + pit.level(2, dt);
       let c = spkLevel + 0.15 * timer + covox;
       if (tape !== null) {

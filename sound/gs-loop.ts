@@ -8,6 +8,7 @@
 // the one where the run ends, with the registers and the memory the stepping would leave
 // there. An interrupt handler that writes only its return address and one pushed pair below
 // the stack lets the loop go on, where the loop writes those bytes before it reads them.
+import type { StateRules } from '../core/state.ts';
 import type { Z80 } from '../core/z80/z80.ts';
 
 /** The registers kept at each boundary: a f b c d e h l a' f' b' c' d' e' h' l' ix iy sp pc i im iff1 iff2. */
@@ -35,6 +36,8 @@ export interface LoopCard {
 }
 
 export class GsLoop {
+  /** For the whole-state capture: the write marks only mean something within one pass. */
+  static readonly stateRules: StateRules = { keep: ['written', 'pass'] };
   /** An iteration is being recorded. */
   recording = false;
   /** An iteration is known, and the processor stands at its boundary `at` unless it left the loop. */

@@ -8,7 +8,6 @@
 // the one where the run ends, with the registers and the memory the stepping would leave
 // there. An interrupt handler that writes only its return address and one pushed pair below
 // the stack lets the loop go on, where the loop writes those bytes before it reads them.
-import type { StateRules } from '../core/state.ts';
 import type { Z80 } from '../core/z80/z80.ts';
 
 /** The registers kept at each boundary: a f b c d e h l a' f' b' c' d' e' h' l' ix iy sp pc i im iff1 iff2. */
@@ -35,9 +34,11 @@ export interface LoopCard {
   poke(a: number, v: number): void;
 }
 
+/** Per address, 1 while `finish` has met a write to it in the iteration it looks at; all 0
+ *  otherwise. Shared by every card: `finish` is not reentrant. */
+const written = new Uint8Array(0x10000);
+
 export class GsLoop {
-  /** For the whole-state capture: the write marks only mean something within one pass. */
-  static readonly stateRules: StateRules = { keep: ['written', 'pass'] };
   /** An iteration is being recorded. */
   recording = false;
   /** An iteration is known, and the processor stands at its boundary `at` unless it left the loop. */
@@ -62,9 +63,6 @@ export class GsLoop {
   /** The writes among them, by their index there. */
   private writes = new Int32Array(MAX_ACCESSES);
   private nWrites = 0;
-  /** Per address, the number of the pass of `finish` that has seen a write to it. */
-  private written = new Int32Array(0x10000);
-  private pass = 0;
   /** The boundaries where the known handler interrupted the iteration being recorded. */
   private isrAt = new Int32Array(MAX_ISRS);
   private nIsr = 0;
@@ -202,15 +200,14 @@ export class GsLoop {
     this.rOff[n] = this.refreshes;
     let same = card.status === this.status && card.command === this.command && card.page === this.page &&
       sameRegs(cpu, this.regs, 0, true);
-    // the bytes written so far in this pass are marked with its number
-    const pass = this.pass = this.pass === 0x7FFFFFFF ? 1 : this.pass + 1;
-    if (pass === 1) this.written.fill(0);
-    const written = this.written;
-    for (let k = 0; same && k < this.nAcc; k++) {
+    // a byte read after the iteration wrote it need not be as it was
+    let k = 0;
+    for (; same && k < this.nAcc; k++) {
       const a = this.accA[k];
-      if (this.accW[k] === 1) written[a] = pass;
-      else if (written[a] !== pass && card.peek(a) !== this.accV[k]) same = false;
+      if (this.accW[k] === 1) written[a] = 1;
+      else if (written[a] !== 1 && card.peek(a) !== this.accV[k]) same = false;
     }
+    while (k > 0) written[this.accA[--k]] = 0;
     if (!same) {
       this.fail();
       return;

@@ -63,6 +63,9 @@ export class GsLoop {
   /** The writes among them, by their index there. */
   private writes = new Int32Array(MAX_ACCESSES);
   private nWrites = 0;
+  /** Per boundary of a known iteration: the index among the writes of the first one made at
+   *  or after it. */
+  private writesFrom = new Int32Array(MAX_STEPS + 1);
   /** The boundaries where the known handler interrupted the iteration being recorded. */
   private isrAt = new Int32Array(MAX_ISRS);
   private nIsr = 0;
@@ -220,6 +223,11 @@ export class GsLoop {
         return;
       }
     }
+    let w = 0;
+    for (let b = 0; b <= n; b++) {
+      while (w < this.nWrites && this.accI[this.writes[w]] < b) w++;
+      this.writesFrom[b] = w;
+    }
     this.recording = false;
     this.known = true;
     this.at = 0;
@@ -277,8 +285,13 @@ export class GsLoop {
     const start = t - this.off[j];
     let w = Math.floor((target - start) / len);
     const rest = target - start - w * len;
-    let k = 0;
-    while (this.off[k] < rest) k++;
+    // the first boundary at or after the target: off rises from 0 to len
+    let k = 0, hi = n;
+    while (k < hi) {
+      const mid = (k + hi) >> 1;
+      if (this.off[mid] < rest) k = mid + 1;
+      else hi = mid;
+    }
     if (k === n) {
       w++;
       k = 0;
@@ -300,10 +313,10 @@ export class GsLoop {
 
   /** Stores the writes of the instructions from boundary `from` up to boundary `to`. */
   private store(from: number, to: number): void {
-    const card = this.card;
-    for (let w = 0; w < this.nWrites; w++) {
-      const k = this.writes[w], i = this.accI[k];
-      if (i >= from && i < to) card.poke(this.accA[k], this.accV[k]);
+    const card = this.card, writes = this.writes;
+    for (let w = this.writesFrom[from], end = this.writesFrom[to]; w < end; w++) {
+      const k = writes[w];
+      card.poke(this.accA[k], this.accV[k]);
     }
   }
 }

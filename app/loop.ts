@@ -5,6 +5,7 @@
 import type { Byte01 } from '../core/byte01.ts';
 import type { AudioOut } from './audio.ts';
 import { el } from './dom.ts';
+import { h2 } from '../monitor/numbers.ts';
 
 /** Per refresh: at most this much real time of emulation for the silent fast runs. */
 const FAST_BUDGET_MS = 30;
@@ -118,7 +119,8 @@ export class MainLoop {
     }
   };
 
-  private refresh(now: number): void {
+  /** One refresh of the display, with its time stamp (the tests hand it stamps of their own). */
+  refresh(now: number): void {
     const m = this.m;
     // A refresh stamp may lie a little before a clock reading taken by a handler.
     this.acc += Math.max(0, Math.min(now - this.last, MAX_GAP_MS));
@@ -224,7 +226,7 @@ export class MainLoop {
     const head = `fps: ${this.fps.toFixed(1)}${tape} (normal ${info.hz})`;
     if (m.model === 'next') return `${head} · Z80N ${String(3.5 * m.mult)} MHz · PC #${pc}`;
     const mode = m.screenMode & 0x80 ? '512×192' : '256×192';
-    const cfg = m.config.toString(16).toUpperCase().padStart(2, '0');
+    const cfg = h2(m.config);
     return `${head} · frame ${info.frameT}T = ${info.frameLines}×${info.lineT}T · config #${cfg} · screen ${mode} · PC #${pc}`;
   }
 }

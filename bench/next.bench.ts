@@ -50,15 +50,26 @@ function nextFps(rom: Uint8Array, program: readonly number[], speed: number, set
   return FRAMES / ((performance.now() - t0) / 1000);
 }
 
-/** Layer 2 at 320 × 256, the 40-column tilemap and 64 sprites all on, each with a picture. */
-function layeredFps(rom: Uint8Array, speed: number): number {
+/** Layer 2 at 320 × 256, the 40-column tilemap and 64 sprites all on, each with a picture;
+ *  `more`: further setup. */
+function layeredFps(rom: Uint8Array, speed: number, more = (_: Next) => {}): number {
   return nextFps(rom, LDIR, speed, n => {
+    more(n);
     for (let i = 0; i < 81920; i++) n.ram[8 * 16384 + i] = (i * 7 + (i >> 8)) & 0xFF;
     for (let i = 0; i < 0x4000; i++) n.patterns[i] = (i * 13) & 0xFF;
     for (let k = 0; k < 64; k++) n.sprites[k].set([(k * 37) & 255, 32 + ((k * 53) % 200), 0, 0x80 | (k & 63), 0]);
     n.p123b = 2;
     for (const [r, v] of [[0x70, 0x10], [0x6B, 0x80], [0x15, 0x03], [0x18, 0], [0x18, 159], [0x18, 0], [0x18, 255]]) setReg(n, r, v);
   });
+}
+
+/** A copper program changing the border's palette entry on every screen line, the change
+ *  showing from the line's first screen pixel (so each row is drawn in two pieces). */
+function rainbow(n: Next): void {
+  const code = [];
+  for (let line = 0; line < 192; line++) code.push(0x80 | (line >> 8), line & 0xFF, 0x40, 23, 0x41, (line * 7) & 0xFF);
+  code.push(0x83, 0x90); // a WAIT for line 400: the end
+  for (const [r, v] of [[0x61, 0], [0x62, 0], ...code.map(b => [0x60, b]), [0x62, 0xC0]]) setReg(n, r, v);
 }
 
 export async function run(): Promise<void> {
@@ -94,6 +105,10 @@ export async function run(): Promise<void> {
   for (const speed of [0, 3]) {
     const rate = layeredFps(rom, speed);
     console.log(`Next, screen copied with LDIR over Layer 2 (320 × 256), the tilemap and 64 sprites, ${3.5 * (1 << speed)} MHz: ${rate.toFixed(0)} frames/s, ${(rate / (3500000 / 69888)).toFixed(1)}× real time`);
+  }
+  for (const speed of [0, 3]) {
+    const plain = nextFps(rom, LDIR, speed, rainbow), rate = layeredFps(rom, speed, rainbow);
+    console.log(`Next, the copper changing the border's colour on every screen line, ${3.5 * (1 << speed)} MHz: ULA only ${plain.toFixed(0)} frames/s (${(plain / (3500000 / 69888)).toFixed(1)}× real time), every layer on ${rate.toFixed(0)} frames/s (${(rate / (3500000 / 69888)).toFixed(1)}×)`);
   }
   const ula = nextFps(rom, LDIR, 0), own = fps(byte01());
   console.log(`a frame with only the ULA on costs ${(own / ula).toFixed(2)} times the Byte-01's own frame (LDIR program, 3.5 MHz: ${ula.toFixed(0)} against ${own.toFixed(0)} frames/s)`);

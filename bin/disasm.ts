@@ -1,15 +1,15 @@
 // velmora disasm: a disassembly listing of a file, or of a model's memory after some frames.
-import type { RomModel } from '../core/roms.ts';
 import { reader } from '../monitor/control.ts';
 import { parse } from '../monitor/numbers.ts';
 import { listing } from '../monitor/report.ts';
 import { setRomDir } from '../node/resources.ts';
 import { readMediaFile } from '../node/files.ts';
 import { printable } from '../media/printable.ts';
-import { buildMachine, MODELS } from './run.ts';
+import { buildMachine } from './run.ts';
+import { isModel, notWhole, unknownModel } from './option-checks.ts';
 
 const USAGE = 'usage: velmora disasm FILE [--org ADDR] [--from ADDR] [--count N]\n' +
-  '       velmora disasm --model byte|byte128|byte01 [--frames N] [--roms DIR] [--from ADDR] [--count N]\n';
+  '       velmora disasm --model byte|byte128|byte01|next [--frames N] [--roms DIR] [--from ADDR] [--count N]\n';
 
 export async function command(args: string[]): Promise<number> {
   const opts: Record<string, string> = {};
@@ -27,7 +27,8 @@ export async function command(args: string[]): Promise<number> {
   }
   if ((file === null) === (opts['--model'] === undefined)) return fail('give a FILE or --model');
   const count = opts['--count'] ?? '32';
-  if (!/^\d+$/.test(count)) return fail(`--count needs a whole number, not "${count}"`);
+  const badCount = notWhole('--count', count);
+  if (badCount) return fail(badCount);
   const addrOf = (flag: string, dflt: number) => (opts[flag] === undefined ? dflt : parse(opts[flag]));
   const org = addrOf('--org', 0);
   if (org === null) return fail(`--org needs a hex address, not "${opts['--org']}"`);
@@ -40,10 +41,11 @@ export async function command(args: string[]): Promise<number> {
     mem.set(data.subarray(0, 65536 - org), org);
     read = a => mem[a & 0xFFFF];
   } else {
-    const model = opts['--model'] as RomModel;
-    if (!MODELS.includes(model)) return fail(`unknown model "${model}" (byte, byte128, byte01 or next)`);
+    const model = opts['--model'];
+    if (!isModel(model)) return fail(unknownModel(model));
     const frames = opts['--frames'] ?? '0';
-    if (!/^\d+$/.test(frames)) return fail(`--frames needs a whole number, not "${frames}"`);
+    const badFrames = notWhole('--frames', frames);
+    if (badFrames) return fail(badFrames);
     if (opts['--roms']) setRomDir(opts['--roms']);
     const m = buildMachine(model);
     if (typeof m === 'string') return fail(m, 1);

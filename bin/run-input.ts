@@ -4,6 +4,7 @@ import { ScriptedInput, parseKeyEvents, type KeyAt } from '../node/scripted-inpu
 import { WavWriter, type WavFormat } from '../node/wav.ts';
 import type { RunContext, RunOption } from './run.ts';
 import { say } from './run-media.ts';
+import { notWhole } from './option-checks.ts';
 
 const AUDIO_RATE = 44100;
 
@@ -65,7 +66,8 @@ export const INPUT_OPTIONS: RunOption[] = [
   {
     flag: '--type-at', value: 'N', help: 'the frame at which --type starts (default 150)',
     parse(ctx, v) {
-      if (!/^\d+$/.test(v)) return `--type-at needs a whole number, not "${v}"`;
+      const bad = notWhole('--type-at', v);
+      if (bad) return bad;
       state(ctx).typeAt = Number(v);
     },
   },

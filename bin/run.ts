@@ -3,10 +3,11 @@
 // machine state, so that two runs can be compared). Options live in the OPTIONS table: each
 // says what it does while the command line is read, once the machine stands reset, before
 // every frame and after the last one, so a new option is one entry there.
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Byte01 } from '../core/byte01.ts';
+import { DERIVED_FIELDS, hashState, type StateSink } from '../core/state-hash.ts';
 import { Printer } from '../devices/printer.ts';
 import { loadRoms, VIDEO_PROMS, type RomModel } from '../core/roms.ts';
 import type { PitChannel } from '../sound/pit.ts';
@@ -28,10 +29,10 @@ import { DEBUG_OPTIONS } from './run-debug.ts';
 import { CPLD_OPTIONS } from './run-cpld.ts';
 import { GS_OPTIONS } from './run-gs.ts';
 import { REWIND_OPTIONS, RewindTest } from './run-rewind.ts';
+import { isModel, notWhole, unknownModel, type RunModel } from './option-checks.ts';
 
 const CPU_HZ = 3500000;
-export type RunModel = RomModel | 'next';
-export const MODELS: readonly RunModel[] = ['byte', 'byte128', 'byte01', 'next'];
+export { MODELS, type RunModel } from './option-checks.ts';
 
 export interface RunContext {
   model: RunModel;
@@ -84,8 +85,8 @@ export const OPTIONS: RunOption[] = [
   {
     flag: '--model', value: 'byte|byte128|byte01|next', help: 'the machine (default byte128)',
     parse(ctx, v) {
-      if (!MODELS.includes(v as RunModel)) return `unknown model "${v}" (byte, byte128, byte01 or next)`;
-      ctx.model = v as RunModel;
+      if (!isModel(v)) return unknownModel(v);
+      ctx.model = v;
     },
   },
   {
@@ -95,7 +96,8 @@ export const OPTIONS: RunOption[] = [
   {
     flag: '--frames', value: 'N', help: 'frames to run (default 250)',
     parse(ctx, v) {
-      if (!/^\d+$/.test(v)) return `--frames needs a whole number, not "${v}"`;
+      const bad = notWhole('--frames', v);
+      if (bad) return bad;
       ctx.frames = Number(v);
     },
   },
@@ -199,10 +201,7 @@ export function screenshot(m: Byte01): Uint8Array {
 // fraction, which move only while sound is rendered (--audio), so that a run has one state
 // whether it is heard or not.
 const NOT_STATE = new Set([
-  'fb', 'prevFb', 'mixFb', 'pal', 'cdel', 'jEv', 'jNext', 'cellAttr', 'cellPix', 'xOf', 'xBefore', 'rowOf', 'yStart', 'yLines',
-  'lineEffect', 'vcnt', 'jAddr', 'info',
-  'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
-  'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
+  ...DERIVED_FIELDS,
   'sampleRate', 'toneRate', 'audioFrac',
   'page', 'rd', 'wrp', 'rowCache', 'machine',
   // the debugger's conditions of breakpoints: tests of the state, not state
@@ -220,39 +219,18 @@ function outputOnly(m: Byte01, owner: object, key: string): boolean {
   return key === 'phase' && (m.pit.ch.includes(owner as PitChannel) || m.pitStart.includes(owner as PitChannel));
 }
 
-function feed(h: Hash, v: unknown, seen: Set<object>, skip: (owner: object, key: string) => boolean): void {
-  if (v === null || v === undefined || typeof v !== 'object') {
-    if (typeof v !== 'function') h.update(`${typeof v}:${String(v)};`);
-    return;
-  }
-  if (seen.has(v)) return;
-  seen.add(v);
-  if (v instanceof BeepLog) {
-    // only the entries in use: what lies beyond them is left from earlier frames
-    h.update(`log${v.n};`);
-    for (const a of [v.t, v.kind, v.a, v.v]) h.update(new Uint8Array(a.buffer, 0, v.n * a.BYTES_PER_ELEMENT));
-  } else if (ArrayBuffer.isView(v)) {
-    h.update(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
-  } else if (v instanceof Map) {
-    for (const [k, x] of [...v].sort((a, b) => String(a[0]).localeCompare(String(b[0])))) { h.update(`${k}=`); feed(h, x, seen, skip); }
-  } else if (v instanceof Set) {
-    for (const x of [...v].sort()) feed(h, x, seen, skip);
-  } else if (Array.isArray(v)) {
-    h.update(`[${v.length}]`);
-    for (const x of v) feed(h, x, seen, skip);
-  } else {
-    for (const k of Object.keys(v).sort()) {
-      if (NOT_STATE.has(k) || skip(v, k)) continue;
-      h.update(`${k}=`);
-      feed(h, (v as Record<string, unknown>)[k], seen, skip);
-    }
-  }
+/** The sound log by the entries in use: what lies beyond them is left from earlier frames. */
+function ownForm(h: StateSink, v: object): boolean {
+  if (!(v instanceof BeepLog)) return false;
+  h.update(`log${v.n};`);
+  for (const a of [v.t, v.kind, v.a, v.v]) h.update(new Uint8Array(a.buffer, 0, v.n * a.BYTES_PER_ELEMENT));
+  return true;
 }
 
 /** A hash of the machine's state: processor registers, RAM and every device field. */
 export function stateHash(m: Byte01): string {
   const h = createHash('sha256');
-  feed(h, m, new Set(), (owner, key) => outputOnly(m, owner, key));
+  hashState(h, m, { notState: NOT_STATE, skip: (owner, key) => outputOnly(m, owner, key), own: ownForm });
   return h.digest('hex').slice(0, 16);
 }
 

@@ -9,6 +9,7 @@ import type { Bus, Z80 } from './z80/z80.ts';
 import type { Tape } from '../media/tape.ts';
 import { beginSoundFrame, endSoundFrame, type SoundMachine } from '../sound/mixer.ts';
 import { install, uninstall } from './overrides.ts';
+import { h2, h4 } from './hex.ts';
 
 export interface Watch {
   type: 'r' | 'w' | 'in' | 'out';
@@ -85,9 +86,6 @@ const CPU_HZ = 3500000;
 /** stepInstr runs a halted processor at most this many idle cycles toward its interrupt. */
 const HALT_STEPS = 40000;
 
-const hex4 = (v: number) => v.toString(16).toUpperCase().padStart(4, '0');
-const hex2 = (v: number) => v.toString(16).toUpperCase().padStart(2, '0');
-
 export function runFrame(m: FrameMachine): void {
   if (m.brk !== null) return;
   if (!m.midFrame) m.beginFrame();
@@ -105,7 +103,7 @@ export function runFrame(m: FrameMachine): void {
       break;
     }
     if (watched && !m.skipBreak && !cpu.halted && (cpu.pc === tempBreak || (breaks.has(cpu.pc) && conditionHolds(m, cpu.pc)))) {
-      m.stop(cpu.pc === tempBreak ? 'stopped' : `breakpoint at #${hex4(cpu.pc)}`);
+      m.stop(cpu.pc === tempBreak ? 'stopped' : `breakpoint at #${h4(cpu.pc)}`);
       return;
     }
     m.skipBreak = false;
@@ -235,7 +233,7 @@ function check(m: FrameMachine, type: Watch['type'], addr: number, v: number): v
   for (const w of m.watches) {
     if (w.type !== type) continue;
     if (w.addr === addr || (io && w.addr < 0x100 && w.addr === (addr & 0xFF))) {
-      m.hit = `${WATCH_TEXT[type]} #${hex4(addr)} = #${hex2(v)}, by the instruction at #${hex4(m.instrPC)}`;
+      m.hit = `${WATCH_TEXT[type]} #${h4(addr)} = #${h2(v)}, by the instruction at #${h4(m.instrPC)}`;
     }
   }
 }

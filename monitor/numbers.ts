@@ -1,7 +1,6 @@
-// Numbers as the monitor shows and reads them: upper-case hex, "#" in messages.
+// Numbers as the monitor shows and reads them: upper-case hex (the machine's own helpers), "#" in messages.
 
-export const h2 = (v: number): string => (v & 0xFF).toString(16).toUpperCase().padStart(2, '0');
-export const h4 = (v: number): string => (v & 0xFFFF).toString(16).toUpperCase().padStart(4, '0');
+export { h2, h4 } from '../core/hex.ts';
 
 /** A typed number: one to four hex digits, with or without a leading "#", "0x" or "$";
  *  null for anything else. */

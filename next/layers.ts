@@ -4,6 +4,10 @@
 // pixel 320 wide is written as one 32-bit pair of entries through the buffers' Int32 views.
 import type { Next } from './next.ts';
 import { W } from './next.ts';
+import { nine } from './video.ts';
+
+/** No picture row. */
+export const NO_ROW = -1000;
 
 /** The four line buffers, allocated once with the Next and reused for every row. */
 export class LineBuffers {
@@ -16,6 +20,13 @@ export class LineBuffers {
   S2 = new Int32Array(this.S.buffer);
   /** The 320-wide pixels of a row where only the layers behind show. */
   holes = new Int32Array(320);
+  /** A whole row composed with the settings of one moment, of which a part goes to the picture. */
+  part = new Uint32Array(W);
+  /** The picture row that the copper's present line changes, or NO_ROW while nothing is drawn. */
+  copperRow = NO_ROW;
+  /** The row whose columns up to `partTo` are already drawn (a row drawn in parts), or NO_ROW. */
+  partRow = NO_ROW;
+  partTo = 0;
 }
 
 /** Entry c as a pair of equal entries. */
@@ -28,8 +39,13 @@ const BANK5 = 5 * 16384, BANK7 = 7 * 16384;
 
 /** The ULA screen and border of picture row y into U (U2: its pairs). */
 export function ulaLine(n: Next, y: number, U: Int16Array, U2: Int32Array): void {
-  const pal = n.pal[n.reg[0x43] & 2 ? 4 : 0], clear = n.reg[0x14];
-  const border = entry(pal, 16 + n.machine.border, clear);
+  const reg = n.reg, pal = n.pal[reg[0x43] & 2 ? 4 : 0], clear = reg[0x14];
+  // ULANext: the ink is the attribute's bits under the mask of #42, the paper the bits above
+  // it, from palette entry 128 on; an all-ink mask leaves paper and border the fallback colour
+  const ulaNext = (reg[0x43] & 1) !== 0, mask = reg[0x42], shift = ulaNext ? lowOnes(mask) : 0;
+  const fallback = reg[0x4A] === clear ? -1 : nine(reg[0x4A]), noPaper = pair(fallback);
+  const border = !ulaNext ? entry(pal, 16 + n.machine.border, clear)
+    : shift === 8 ? fallback : entry(pal, 128 + n.machine.border, clear);
   const r = y - 32;
   if (r < 0 || r > 191) { U.fill(border); return; }
   U.fill(border, 0, 64);
@@ -43,11 +59,19 @@ export function ulaLine(n: Next, y: number, U: Int16Array, U2: Int32Array): void
   const flash = (n.machine.frames >> 4) & 1;
   const whole = x1 === 0 && x2 >= 255;
   for (let c = 0; c < 32; c++) {
-    const a = scr[attrAt + c], bright = a & 0x40 ? 8 : 0;
-    let fore = (a & 7) + bright, back = 16 + ((a >> 3) & 7) + bright;
-    if (a & 0x80 && flash) { const t = fore; fore = back; back = t; }
-    const inkC = pair(entry(pal, fore, clear)), paperC = pair(entry(pal, back, clear)), bits = scr[pixAt + c];
-    const at = 32 + 8 * c;
+    const a = scr[attrAt + c];
+    let inkC: number, paperC: number;
+    if (ulaNext) {
+      inkC = pair(entry(pal, a & mask, clear));
+      paperC = shift === 8 ? noPaper : pair(entry(pal, (128 + (a >> shift)) & 255, clear));
+    } else {
+      const bright = a & 0x40 ? 8 : 0;
+      let fore = (a & 7) + bright, back = 16 + ((a >> 3) & 7) + bright;
+      if (a & 0x80 && flash) { const t = fore; fore = back; back = t; }
+      inkC = pair(entry(pal, fore, clear));
+      paperC = pair(entry(pal, back, clear));
+    }
+    const bits = scr[pixAt + c], at = 32 + 8 * c;
     if (whole) {
       U2[at] = bits & 0x80 ? inkC : paperC;
       U2[at + 1] = bits & 0x40 ? inkC : paperC;
@@ -64,6 +88,14 @@ export function ulaLine(n: Next, y: number, U: Int16Array, U2: Int32Array): void
       U2[at + k] = bits & (0x80 >> k) ? inkC : paperC;
     }
   }
+}
+
+/** The number of ones at the bottom of a ULANext mask (a mask that is no such run of ones
+ *  splits the attribute at its lowest zero bit). */
+function lowOnes(mask: number): number {
+  let k = 0;
+  while (k < 8 && (mask >> k) & 1) k++;
+  return k;
 }
 
 /** The colour of ULA palette entry i, or -1 where it is the clear colour. */

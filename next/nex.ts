@@ -1,10 +1,13 @@
 // The NEX loader: a 512-byte header, optional loading screens and a palette, then the game's
 // 16K banks in the order 5, 2, 0, 1, 3, 4, 6, 7, 8 … 111, and after them whatever the game
-// reads from its own file. The machine has been reset and its file table filled.
+// reads from its own file. The machine has been reset and its file table filled. The ULA
+// screen and the large Layer 2 and tilemap screens show until the game changes the picture;
+// the 256 × 192 Layer 2 screen only lands in its banks.
 import type { Byte01 } from '../core/byte01.ts';
 import type { Next } from './next.ts';
 import { map } from './memory.ts';
 import { openHandle } from './esx.ts';
+import { setReg } from './registers.ts';
 
 export const NOT_NEX = 'not a .nex file';
 export const CUT_OFF = 'the .nex file is cut off';
@@ -43,6 +46,20 @@ function banksAt(d: Uint8Array): number {
   return at;
 }
 
+/** A Layer 2 loading screen of 320 × 256 (mode 1) or 640 × 256 (mode 2) shown from bank 9 on,
+ *  over the whole picture. */
+function showLayer2(n: Next, data: Uint8Array, mode: number): void {
+  n.ram.set(data, 9 * BANK);
+  for (const [r, v] of [[0x12, 9], [0x70, mode << 4], [0x1C, 1], [0x18, 0], [0x18, 159], [0x18, 0], [0x18, 255]]) setReg(n, r, v);
+  n.p123b |= 2;
+}
+
+/** The tilemap loading screen: its map and characters lie in the game's banks, its four
+ *  registers (#6B, #6C, #6E, #6F) in the header. */
+function showTiles(n: Next, d: Uint8Array): void {
+  [0x6B, 0x6C, 0x6E, 0x6F].forEach((r, k) => setReg(n, r, d[154 + k]));
+}
+
 /** Loads a .nex file into the Next of machine m; '' when it runs, else the reason. */
 export function loadNex(m: Byte01, n: Next, d: Uint8Array): string {
   const why = refuseNex(d);
@@ -56,14 +73,21 @@ export function loadNex(m: Byte01, n: Next, d: Uint8Array): string {
     at += size;
     return part;
   };
+  // the large screen of bit 6: Layer 2 at 320 × 256 (1) or 640 × 256 (2), or the tilemap (3)
+  const large = screens & 0x40 ? d[152] : 0;
   if (!(screens & 0x80) && (screens & 0x45)) {
-    const pal = take(512), l2 = n.pal[1];
-    for (let i = 0; 2 * i + 1 < pal.length; i++) l2[i] = pal[2 * i] * 2 + (pal[2 * i + 1] & 1);
+    // the palette of the screen shown: the tilemap's when that is the only one using it
+    const pal = take(512), into = n.pal[large === 3 && !(screens & 0x05) ? 3 : 1];
+    for (let i = 0; 2 * i + 1 < pal.length; i++) into[i] = pal[2 * i] * 2 + (pal[2 * i + 1] & 1);
   }
   if (screens & 0x01) n.ram.set(take(3 * BANK), 9 * BANK);
   if (screens & 0x02) n.ram.set(take(6912), 5 * BANK);
   for (const bit of [0x04, 0x08, 0x10]) if (screens & bit) take(12288);
-  if (screens & 0x40 && d[152] !== 3) take(81920);
+  if (screens & 0x40 && large !== 3) {
+    const data = take(81920);
+    if (large === 1 || large === 2) showLayer2(n, data, large);
+  }
+  if (large === 3) showTiles(n, d);
   if (d[153]) take(2048);
   for (const b of BANK_ORDER) {
     if (!d[18 + b]) continue;

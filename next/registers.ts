@@ -5,11 +5,12 @@ import { FRAME_T } from './next.ts';
 import { map } from './memory.ts';
 import { catchUp, nine, resetPalettes, setClip, writeCopper } from './video.ts';
 import { newDma } from './dma.ts';
+import { NO_ROW } from './layers.ts';
 import { ctcEnable, ctcForget, ctcPending, ctcReset } from './ctc.ts';
 
-/** Registers whose reset value is not 0. */
-const RESET_VALUES: [number, number][] = [[0x12, 8], [0x13, 11], [0x14, 0xE3], [0x4A, 0xE3], [0x4B, 0xE3], [0x4C, 0x0F],
-  [0x6E, 0x2C], [0x6F, 0x0C]];
+/** Registers whose reset value is not 0 (#42: ULANext's ink mask, four bits). */
+const RESET_VALUES: [number, number][] = [[0x12, 8], [0x13, 11], [0x14, 0xE3], [0x42, 0x0F], [0x4A, 0xE3], [0x4B, 0xE3],
+  [0x4C, 0x0F], [0x6E, 0x2C], [0x6F, 0x0C]];
 
 /** Every field of the Next's registers, ports, video, sprites, DMA and CTC to its reset value. */
 export function resetState(n: Next): void {
@@ -31,6 +32,8 @@ export function resetState(n: Next): void {
   n.copperAt = n.copperPc = n.copperMode = n.copperHigh = n.copperT = 0;
   n.drawing = false;
   n.nextLine = 0;
+  n.line.partRow = NO_ROW;
+  n.line.partTo = 0;
   n.lineIntDone = false;
   n.patterns.fill(0);
   for (const s of n.sprites) s.fill(0);

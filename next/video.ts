@@ -1,9 +1,11 @@
 // The Next's picture, one television line at a time: lines the beam has passed are drawn
-// before anything visible changes. The copper runs at the start of every line. A row with
-// only the ULA layer on is drawn straight into the 640 × 256 frame; with Layer 2, the
-// tilemap or the sprites on, the layers are composed from their line buffers.
+// before anything visible changes. The copper runs at the start of every line; a change it
+// makes later in the line splits the row at the beam's column there. A row with only the
+// classic ULA layer on is drawn straight into the 640 × 256 frame; with Layer 2, the tilemap,
+// the sprites or the ULANext colours on, the layers are composed from their line buffers.
 import type { Next } from './next.ts';
-import { FIRST_LINE, LINES, LINE_T, W } from './next.ts';
+import { FIRST_LINE, H, LINES, LINE_T, W } from './next.ts';
+import { NO_ROW } from './layers.ts';
 import { setReg } from './registers.ts';
 import { composeRow, layered } from './compose.ts';
 
@@ -60,7 +62,20 @@ export function writeCopper(n: Next, r: number, v: number): void {
   }
 }
 
-/** The copper's instructions for television line `line`. */
+/** Registers whose writes change nothing that is seen: the line interrupt's, the DACs, the
+ *  sprite number, the palette index and the copper's own. */
+const UNSEEN = new Uint8Array(256);
+for (const r of [0x22, 0x23, 0x2C, 0x2D, 0x2E, 0x34, 0x40, 0x60, 0x61, 0x62, 0x63]) UNSEEN[r] = 1;
+
+/** The copper counts the moments of its line in picture columns (a 14 MHz cycle each, half a
+ *  screen pixel), from the left edge of the row's border: a line is 896 of them. Its first
+ *  moment is the screen's first pixel, column 64; from column 896 on the beam draws the left
+ *  border of the next row. */
+const LINE_COLS = 896, SCREEN_AT = 64;
+
+/** The copper's instructions for television line `line`. A WAIT puts the copper at its
+ *  horizontal position (8 screen pixels a unit); every other instruction takes one column, and a
+ *  MOVE that changes the picture changes it from its column on. */
 export function runCopper(n: Next, line: number): void {
   if (n.copperMode === 0) return;
   const own = (line - FIRST_LINE + LINES) % LINES;
@@ -68,16 +83,56 @@ export function runCopper(n: Next, line: number): void {
   n.drawing = true;
   n.copperT = line * LINE_T;
   const code = n.copper;
+  let at = SCREEN_AT;
   for (let k = 0; k < 1024; k++) {
     const a = code[2 * n.copperPc], b = code[2 * n.copperPc + 1];
     if (a & 0x80) {
       if ((((a & 1) << 8) | b) !== own) break;
-      n.copperT = line * LINE_T + Math.min(223, 4 * ((a >> 1) & 63));
-    } else if (a !== 0) setReg(n, a, b);
+      const h = (a >> 1) & 63;
+      n.copperT = line * LINE_T + Math.min(223, 4 * h);
+      at = Math.max(at, SCREEN_AT + 16 * h);
+    } else {
+      if (a !== 0) {
+        if (!UNSEEN[a]) cut(n, at);
+        setReg(n, a, b);
+      }
+      at++;
+    }
     n.copperPc = (n.copperPc + 1) & 1023;
     if (n.copperPc === 0 && n.copperMode !== 3) break;
   }
   n.drawing = false;
+}
+
+/** The copper changes the picture at column `at` of its line: what the beam drew before that
+ *  moment is drawn first, with the settings in force until then. */
+function cut(n: Next, at: number): void {
+  const y = n.line.copperRow;
+  if (y === NO_ROW) return;
+  if (at < LINE_COLS) drawPart(n, y, Math.min(at, W));
+  else {
+    drawPart(n, y, W);
+    drawPart(n, y + 1, Math.min(at - LINE_COLS, SCREEN_AT));
+  }
+}
+
+/** Draws the columns of picture row y before column `to` that are not drawn yet (none once
+ *  the next row is begun). */
+function drawPart(n: Next, y: number, to: number): void {
+  const lb = n.line;
+  if (y < 0 || y >= H || lb.partRow > y) return;
+  const from = lb.partRow === y ? lb.partTo : 0;
+  if (to <= from) return;
+  const fb = n.machine.fb, at = y * W;
+  if (from === 0 && to === W) composeLine(n, y, fb, at, true);
+  else {
+    // the whole row with the present settings, of which these columns are kept
+    composeLine(n, y, lb.part, 0, false);
+    fb.set(lb.part.subarray(from, to), at + from);
+    forget(n.rowCache, y);
+  }
+  lb.partRow = y;
+  lb.partTo = to;
 }
 
 /** Draws every line that the beam has passed. */
@@ -92,21 +147,33 @@ export function drawTo(n: Next, u: number): void {
   while (n.nextLine < u) drawLine(n, n.nextLine++);
 }
 
-/** Runs the copper for television line `line` and composes its picture row. */
+/** Runs the copper for television line `line` and composes its picture row: in one piece, or
+ *  in the pieces that the copper's changes within the line leave. */
 export function drawLine(n: Next, line: number): void {
+  const y = line - 32, lb = n.line;
+  // only the row after the one drawn before can have been begun
+  if (lb.partRow !== y) { lb.partRow = NO_ROW; lb.partTo = 0; }
+  const shown = y >= -1 && y < H && !n.machine.skipDraw;
+  lb.copperRow = shown ? y : NO_ROW;
   runCopper(n, line);
-  const y = line - 32;
-  const m = n.machine;
-  if (y < 0 || y >= 256 || m.skipDraw) return;
-  const fb = m.fb, at = y * W;
-  if (layered(n)) {
+  lb.copperRow = NO_ROW;
+  if (!shown) return;
+  drawPart(n, y, W);
+  if (lb.partRow === y) { lb.partRow = NO_ROW; lb.partTo = 0; }
+}
+
+/** Picture row y with the present settings into `out` from `at`; `cached`: `out` is the
+ *  picture, whose rows that are drawn from unchanged sources need not be drawn again. */
+function composeLine(n: Next, y: number, out: Uint32Array, at: number, cached: boolean): void {
+  // ULANext colours through the layers' own ULA line
+  if (layered(n) || n.reg[0x43] & 1) {
     forget(n.rowCache, y);
-    composeRow(n, y, fb, at);
+    composeRow(n, y, out, at);
     return;
   }
   const fallback = RGB[nine(n.reg[0x4A])];
-  if (n.reg[0x68] & 0x80) { forget(n.rowCache, y); fb.fill(fallback, at, at + W); }
-  else ulaOnly(n, y, fb, at, fallback);
+  if (n.reg[0x68] & 0x80) { forget(n.rowCache, y); out.fill(fallback, at, at + W); }
+  else ulaOnly(n, y, out, at, fallback, cached);
 }
 
 /** The pixel of ULA palette entry i: the fallback where its colour is the transparent one. */
@@ -133,14 +200,14 @@ function forget(cache: RowCache, y: number): void {
 
 /** The ULA screen and border of picture row y straight into `fb` from `at`, the fallback
  *  where the ULA is transparent: the composed row when no other layer is on. */
-function ulaOnly(n: Next, y: number, fb: Uint32Array, at: number, fallback: number): void {
+function ulaOnly(n: Next, y: number, fb: Uint32Array, at: number, fallback: number, cached: boolean): void {
   const palNo = n.reg[0x43] & 2 ? 4 : 0, pal = n.pal[palNo], clear = n.reg[0x14];
   const border = ulaPixel(pal, 16 + n.machine.border, clear, fallback);
   // the row's key holds the fallback pixel and the clear colour, which decides what falls back
   const key = fallback + clear * 0x100000000;
   const r = y - 32;
   if (r < 0 || r > 191) {
-    if (!sameBorder(n.rowCache, fb, y, border, key)) fb.fill(border, at, at + W);
+    if (!cached || !sameBorder(n.rowCache, fb, y, border, key)) fb.fill(border, at, at + W);
     return;
   }
   const clip = n.clip[2], x1 = clip[0], x2 = clip[1];
@@ -149,7 +216,7 @@ function ulaOnly(n: Next, y: number, fb: Uint32Array, at: number, fallback: numb
   const attrAt = 0x1800 + (r >> 3) * 32;
   const flash = (n.machine.frames >> 4) & 1;
   const whole = x1 === 0 && x2 >= 255;
-  if (unchanged(n.rowCache, fb, y, scr, pixAt, attrAt, pal, border, key, flash, clip, bank)) return;
+  if (cached && unchanged(n.rowCache, fb, y, scr, pixAt, attrAt, pal, border, key, flash, clip, bank)) return;
   fb.fill(border, at, at + 64);
   fb.fill(border, at + 576, at + W);
   if (r < clip[2] || r > clip[3]) { fb.fill(fallback, at + 64, at + 576); return; }

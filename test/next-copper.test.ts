@@ -1,6 +1,6 @@
 // The Next's copper and the line-by-line drawing: palette and register changes land on the
-// lines the program names, a WAIT for a line that never comes changes nothing, the modes of
-// #62, DAC moments, frames not shown, and writes of the processor in the middle of a line.
+// lines and columns the program names, a WAIT for a line that never comes changes nothing, the
+// modes of #62, DAC moments, frames not shown, and writes of the processor in the middle of a line.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { nextMachine, regs, colourOf } from './next-video-helpers.ts';
@@ -20,15 +20,29 @@ function copper(m: Byte01, mode: number, ...code: number[][]): void {
 }
 
 /** The 9-bit colours of the left and right border pixels of each picture row. */
+function borderColumns(m: Byte01): [number, number][] {
+  return Array.from({ length: 256 }, (_, y) => [colourOf(m.fb[y * 640]), colourOf(m.fb[y * 640 + 639])]);
+}
+
+/** The same colour on both sides of every row. */
 function borderColumn(m: Byte01): number[] {
-  return Array.from({ length: 256 }, (_, y) => {
-    const l = colourOf(m.fb[y * 640]), r = colourOf(m.fb[y * 640 + 639]);
+  return borderColumns(m).map(([l, r], y) => {
     assert.equal(l, r, `row ${y}: the whole row`);
     return l;
   });
 }
 
-test('the copper changes the border\'s palette entry exactly at the lines it waits for, whatever the column', () => {
+/** Picture row y as runs of one colour: [first column, 9-bit colour] each. */
+function runs(m: Byte01, y: number): [number, number][] {
+  const out: [number, number][] = [];
+  for (let x = 0; x < 640; x++) {
+    const c = colourOf(m.fb[y * 640 + x]);
+    if (out.length === 0 || out[out.length - 1][1] !== c) out.push([x, c]);
+  }
+  return out;
+}
+
+test('the copper changes the border\'s palette entry at the lines and the columns it waits for', () => {
   const m = nextMachine();
   const A = 0x03, B = 0xE0, C = 0x1C; // 8-bit colours
   copper(m, 3,
@@ -39,14 +53,49 @@ test('the copper changes the border\'s palette entry exactly at the lines it wai
   const white = nine(ULA[7]);
   for (let frame = 0; frame < 3; frame++) {
     m.runFrame();
-    const rows = borderColumn(m);
-    // copper line c is television line c + 64, picture row c + 32
+    const rows = borderColumns(m), same = (c: number, k: number) => Array(k).fill([c, c]);
+    // copper line c is television line c + 64, picture row c + 32; each MOVE takes one column
+    // from the screen's first pixel (column 64) or the WAIT's place, so a row's left border
+    // keeps the colour of the line before
     const before = frame === 0 ? white : nine(C);
-    assert.deepEqual(rows.slice(0, 32), Array(32).fill(before), `frame ${frame}: above the screen`);
-    assert.deepEqual(rows.slice(32, 82), Array(50).fill(nine(A)), `frame ${frame}: lines 0-49`);
-    assert.deepEqual(rows.slice(82, 132), Array(50).fill(nine(B)), `frame ${frame}: lines 50-99`);
-    assert.deepEqual(rows.slice(132), Array(124).fill(nine(C)), `frame ${frame}: line 100 on`);
+    assert.deepEqual(rows.slice(0, 32), same(before, 32), `frame ${frame}: above the screen`);
+    assert.deepEqual(rows[32], [before, nine(A)], `frame ${frame}: line 0`);
+    assert.deepEqual(rows.slice(33, 82), same(nine(A), 49), `frame ${frame}: lines 1-49`);
+    assert.deepEqual(rows[82], [nine(A), nine(B)], `frame ${frame}: line 50`);
+    assert.deepEqual(rows.slice(83, 132), same(nine(B), 49), `frame ${frame}: lines 51-99`);
+    assert.deepEqual(rows[132], [nine(B), nine(C)], `frame ${frame}: line 100`);
+    assert.deepEqual(rows.slice(133), same(nine(C), 123), `frame ${frame}: line 101 on`);
   }
+});
+
+test('a palette change within a line shows from its column on, in the screen and the borders, composed alone or with other layers', () => {
+  const X = 0x03, Y = 0xE0, Z = 0x1C, V = 0xFC;
+  const pictures = [false, true].map(layered => {
+    const m = nextMachine(), n = m.next!;
+    n.page[10].fill(0x38, 0x1800, 0x1B00); // white paper (entry 23, as the border) everywhere
+    if (layered) {
+      // Layer 2 on, all of it the clear colour: the rows go through the layers' composition
+      n.ram.fill(0xE3, 8 * 16384, 11 * 16384);
+      n.p123b = 2;
+    }
+    regs(n, [0x43, 0x80]); // the palette index stays where #40 put it
+    copper(m, 1,
+      WAIT(10, 5), MOVE(0x40, 23), MOVE(0x41, X), MOVE(0, 0), MOVE(0x41, Y),
+      WAIT(11), MOVE(0x41, Z),
+      WAIT(20, 53), MOVE(0x41, V), WAIT(400));
+    m.runFrame();
+    return m;
+  });
+  const [alone, composed] = pictures, white = nine(ULA[7]);
+  // WAIT at 5: 40 screen pixels in, column 64 + 80; #40 takes column 144, the first #41 145,
+  // the NOP 146, the second #41 147
+  assert.deepEqual(runs(alone, 42), [[0, white], [145, nine(X)], [147, nine(Y)]], 'line 10');
+  // the next line: its left border was drawn before the line's first moment
+  assert.deepEqual(runs(alone, 43), [[0, nine(Y)], [64, nine(Z)]], 'line 11');
+  // position 53 (424 screen pixels) lies beyond the line's right border, in the next row's left one
+  assert.deepEqual(runs(alone, 52), [[0, nine(Z)]], 'line 20');
+  assert.deepEqual(runs(alone, 53), [[0, nine(Z)], [16, nine(V)]], 'line 21');
+  assert.deepEqual(alone.fb, composed.fb, 'the same picture composed from the layers');
 });
 
 test('a WAIT for a line that never comes changes nothing, on any frame', () => {
@@ -63,9 +112,10 @@ test('mode 3: WAIT 0, MOVE #4A makes the fallback black from the first screen li
   regs(n, [0x68, 0x80]);
   copper(m, 3, WAIT(0), MOVE(0x4A, 0), WAIT(400));
   m.runFrame();
-  const rows = borderColumn(m);
-  assert.deepEqual(rows.slice(0, 32), Array(32).fill(nine(0xE3)), 'the border lines above keep the old fallback');
-  assert.deepEqual(rows.slice(32), Array(224).fill(0), 'black from the first screen line');
+  const rows = borderColumns(m), magenta = nine(0xE3);
+  assert.deepEqual(rows.slice(0, 32), Array(32).fill([magenta, magenta]), 'the border lines above keep the old fallback');
+  assert.deepEqual(runs(m, 32), [[0, magenta], [64, 0]], 'black from the first screen line\'s first pixel');
+  assert.deepEqual(rows.slice(33), Array(223).fill([0, 0]), 'and below');
   // a program that stops at a WAIT; mode 0 stops it, mode 2 goes on where it stood, mode 1 starts again
   const k = nextMachine(), c = k.next!;
   copper(k, 1, WAIT(5), MOVE(0x4B, 1), WAIT(6), MOVE(0x4B, 2));

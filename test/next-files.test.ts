@@ -173,7 +173,6 @@ const NEXTREG_DIFFERENT: Record<string, string> = {
   '03': 'machine type: no configuration mode or timings to choose here; reads the stored byte (0 after reset)',
   '07': 'speed: reads the speed in force in bits 5-4 as well as the chosen one in bits 1-0 (core 3)',
   '08': 'peripheral settings: stored only, 0 after reset',
-  '42': 'ULANext ink mask: ULANext is not there; stored only, 0 after reset',
   '4a': 'fallback colour: #E3 after reset (core 3)',
   '6e': 'tilemap base: #2C after reset (core 3)',
   '6f': 'tile definitions base: #0C after reset (core 3)',

@@ -131,6 +131,25 @@ function sprite(n: Next, v: number, four = false): void {
   regs(n, [0x15, 1]);
 }
 
+test('ULANext (#43 bit 0): ink and paper split by the mask of #42, paper and border from entry 128 on; all ink shows the fallback', () => {
+  // [mask of #42, attribute, ink entry, paper entry (-1: the fallback colour)]; no bright, no flash
+  const CASES = [[7, 0xBA, 2, 128 + 0x17], [1, 0x03, 1, 129], [15, 0xF5, 5, 128 + 15], [0x3F, 0x7E, 0x3E, 129], [255, 0xC7, 0xC7, -1]];
+  const fallback = nine(0x25);
+  for (const [mask, attr, ink, paper] of CASES) {
+    for (const sprites of [false, true]) {
+      const m = nextMachine(), n = m.next!, what = `mask ${mask}, attribute ${attr}${sprites ? ', sprites on' : ''}`;
+      for (let i = 0; i < 256; i++) n.pal[0][i] = 256 + i; // none of them clear with #14 = 0
+      regs(n, [0x14, 0], [0x4A, 0x25], [0x42, mask], [0x43, 1], [0x15, sprites ? 1 : 0]);
+      m.border = 3;
+      m.frames = 16; // the flash phase that would swap ink and paper
+      ulaPixel(n, 8, 8, true, attr);
+      assert.equal(shown(m, Y, X), 256 + ink, `${what}: ink`);
+      assert.equal(shown(m, Y, X + 2), paper < 0 ? fallback : 256 + paper, `${what}: paper`);
+      assert.equal(shown(m, Y, 0), paper < 0 ? fallback : 256 + 128 + 3, `${what}: border`);
+    }
+  }
+});
+
 test('the row with only the ULA on is the row the layers compose', () => {
   const m = nextMachine(), n = m.next!;
   let seed = 3;

@@ -7,6 +7,10 @@ import { drawLine, RGB } from '../next/video.ts';
 import { setReg } from '../next/registers.ts';
 import type { Byte01 } from '../core/byte01.ts';
 import type { Next } from '../next/next.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PROJECT_DIR } from '../node/resources.ts';
+import { encodePng } from '../node/png.ts';
 
 /** A Next with the given 48 BASIC ROM, or an empty one. */
 export function nextMachine(rom: Uint8Array | null = null): Byte01 {
@@ -40,4 +44,11 @@ export function colourOf(px: number): number {
   const c = RGB.indexOf(px);
   if (c < 0) throw new Error(`pixel ${px.toString(16)} is not a Next colour`);
   return c;
+}
+
+/** The machine's picture as out/screens/NAME.png, to be looked at. */
+export function savePicture(m: Byte01, name: string): void {
+  const dir = join(PROJECT_DIR, 'out', 'screens');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${name}.png`), encodePng(new Uint8Array(m.fb.buffer, m.fb.byteOffset, m.fb.byteLength), 640, 256));
 }

@@ -11,6 +11,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Byte01 } from '../core/byte01.ts';
 import { CpmMachine } from '../core/z80/cpm.ts';
+import { DERIVED_FIELDS, hashState } from '../core/state-hash.ts';
 import { VIDEO_PROMS, type RomModel } from '../core/roms.ts';
 import { readDisk } from '../media/disk.ts';
 import { openTape } from '../media/tape.ts';
@@ -26,38 +27,12 @@ const RECORD = process.env.VELMORA_RECORD === '1';
 
 // Derived tables, ROM images, picture buffers and host hooks: not state, or fixed by the model.
 const NOT_STATE = new Set([
-  'fb', 'prevFb', 'mixFb', 'pal', 'cdel', 'jEv', 'jNext', 'cellAttr', 'cellPix', 'xOf', 'xBefore', 'rowOf', 'yStart', 'yLines',
-  'lineEffect', 'vcnt', 'jAddr', 'info',
-  'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
-  'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
+  ...DERIVED_FIELDS,
   // fields that are the same on every Byte and only other machines change
   'mult', 'next', 'beforeNext',
   // the debugger's conditions of breakpoints: tests of the state, not state
   'conditions',
 ]);
-
-function feed(h: Hash, v: unknown, seen: Set<object>): void {
-  if (v === null || v === undefined || typeof v !== 'object') {
-    if (typeof v !== 'function') h.update(`${typeof v}:${String(v)};`);
-    return;
-  }
-  if (seen.has(v)) return;
-  seen.add(v);
-  if (ArrayBuffer.isView(v)) {
-    h.update(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
-  } else if (v instanceof Set) {
-    for (const x of [...v].sort()) feed(h, x, seen);
-  } else if (Array.isArray(v)) {
-    h.update(`[${v.length}]`);
-    for (const x of v) feed(h, x, seen);
-  } else {
-    for (const k of Object.keys(v).sort()) {
-      if (NOT_STATE.has(k)) continue;
-      h.update(`${k}=`);
-      feed(h, (v as Record<string, unknown>)[k], seen);
-    }
-  }
-}
 
 const digest = (h: Hash) => h.digest('hex').slice(0, 16);
 
@@ -81,7 +56,7 @@ function hashRun(m: Byte01, frames: number, before?: (f: number) => void): Hashe
   }
   m.audio = null;
   const st = createHash('sha256');
-  feed(st, m, new Set());
+  hashState(st, m, { notState: NOT_STATE });
   return { picture: digest(pic), sound: digest(snd), state: digest(st) };
 }
 

@@ -1,5 +1,6 @@
 // Browser tests of the window: the real page and the real server in Debian's Chromium,
 // driven by playwright-core. Shared by the test/window-*.test.ts files.
+import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -83,6 +84,85 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export async function frames(page: Page, n: number, timeout = 30000): Promise<void> {
   const start = await page.evaluate(() => window.velmora.m.frames);
   await page.waitForFunction(s => window.velmora.m.frames >= s, start + n, { timeout });
+}
+
+/** What the main loop got from the display's refreshes while it was watched: for each refresh
+ *  the time since the one before (ms, as the loop measures it) and the frames it ran; the time
+ *  they handed the loop (each gap up to the 100 ms the loop catches up at most) and of that
+ *  the time that called for frames (not paused); and the sound blocks sent meanwhile. */
+export interface Refreshes {
+  gaps: number[];
+  runs: number[];
+  span: number;
+  time: number;
+  blocks: number;
+}
+
+/** The loop never catches up more than this much of a gap between refreshes. */
+const MAX_GAP_MS = 100;
+
+/** Frames run in all. */
+export const ran = (r: Refreshes): number => r.runs.reduce((a, b) => a + b, 0);
+
+interface RefreshLog extends Refreshes {
+  pass: (now: number) => void;
+  done: boolean;
+}
+
+export interface RefreshWatch {
+  /** Waits until the refreshes have handed the loop ms of time. */
+  until(ms: number): Promise<void>;
+  stop(): Promise<Refreshes>;
+}
+
+/** Starts watching the main loop's refreshes, through a wrapper around its refresh callback
+ *  that reads the loop's own time stamp and frame count: a count of what the loop did with the
+ *  time it was handed, not of how fast this machine is. Every refresh after this returns is
+ *  seen. */
+export async function watchRefreshes(page: Page): Promise<RefreshWatch> {
+  await page.evaluate(maxGap => new Promise<void>(seen => {
+    const { loop, audio } = window.velmora;
+    const log: RefreshLog = { gaps: [], runs: [], span: 0, time: 0, blocks: audio.blocks, pass: loop.loop, done: false };
+    loop.loop = now => {
+      if (log.done) return log.pass(now);
+      const gap = now - loop.last, paused = loop.paused;
+      log.pass(now);
+      const counted = Math.min(Math.max(gap, 0), maxGap);
+      log.gaps.push(gap);
+      log.runs.push(loop.lastRun);
+      log.span += counted;
+      if (!paused) log.time += counted;
+      seen();
+    };
+    (window as unknown as { refreshLog: RefreshLog }).refreshLog = log;
+  }), MAX_GAP_MS);
+  return {
+    until: async ms => {
+      await page.waitForFunction(span => (window as unknown as { refreshLog: RefreshLog }).refreshLog.span >= span, ms, { timeout: 60000 });
+    },
+    stop: () => page.evaluate(() => {
+      const { loop, audio } = window.velmora;
+      const log = (window as unknown as { refreshLog: RefreshLog }).refreshLog;
+      log.done = true;
+      loop.loop = log.pass;
+      return { gaps: log.gaps, runs: log.runs, span: log.span, time: log.time, blocks: audio.blocks - log.blocks };
+    }),
+  };
+}
+
+/** The refreshes from now until the loop has been handed ms of time. */
+export async function refreshes(page: Page, ms = 1000): Promise<Refreshes> {
+  const watch = await watchRefreshes(page);
+  await watch.until(ms);
+  return watch.stop();
+}
+
+/** Checks that the loop ran the frames its refreshes' time called for, to within the part of
+ *  a frame it carries from one refresh to the next. */
+export function assertPaced(r: Refreshes, frameMs: number, what: string): void {
+  const due = r.time / frameMs;
+  assert.ok(Math.abs(ran(r) - due) < 1 + 1e-6,
+    `${what}: ${ran(r)} frames run where the refreshes called for ${due.toFixed(2)} (${r.gaps.length} refreshes, ${r.time.toFixed(0)} ms)`);
 }
 
 /** The text on the emulated screen, read from the video page with the 48 BASIC font. */

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REC_TYPES } from '../app/record.ts';
-import { frames, needWindow, openWindow, pageErrors, screenshot } from './window-page.ts';
+import { assertPaced, frames, needWindow, openWindow, pageErrors, ran, screenshot, watchRefreshes } from './window-page.ts';
 
 const FFPROBE = '/usr/bin/ffprobe';
 const RECORD_MS = 4000;
@@ -47,24 +47,31 @@ for (const refuseMp4 of [false, true]) test(`a recording of a running program wi
     await page.click('#bRecord');
     assert.match(await page.textContent('#bRecord') ?? '', /^⏹ Stop and save 0:00$/);
     assert.equal(await page.evaluate(() => document.getElementById('bRecord')!.classList.contains('latched')), true);
-    const start = await page.evaluate(() => ({ frames: window.velmora.m.frames, t: performance.now(), blocks: window.velmora.audio.blocks }));
+    const blocks = await page.evaluate(() => window.velmora.audio.blocks);
+    const watch = await watchRefreshes(page);
     await page.waitForTimeout(RECORD_MS);
-    assert.match(await page.textContent('#bRecord') ?? '', /^⏹ Stop and save 0:0[34]$/);
+    const run = await watch.stop();
+    // the seconds recorded, as the last refresh saw them: the one now begun or the one before
+    const counted = await page.evaluate(() => ({
+      text: document.getElementById('bRecord')!.textContent ?? '',
+      seconds: (performance.now() - window.velmora.recorder.rec!.since) / 1000,
+    }));
+    const [, secs] = /^⏹ Stop and save 0:(\d\d)$/.exec(counted.text) ?? assert.fail(counted.text);
+    assert.ok(Number(secs) <= counted.seconds && Number(secs) >= Math.floor(counted.seconds) - 1, `${counted.text} after ${counted.seconds.toFixed(2)} s`);
     if (!refuseMp4) await screenshot(page, 'recording');
     const [download, end] = await Promise.all([page.waitForEvent('download'), page.evaluate(() => {
       const v = window.velmora;
       const since = v.recorder.rec!.since;
       document.getElementById('bRecord')!.click();
       const now = performance.now();
-      return { frames: v.m.frames, t: now, length: (now - since) / 1000, frameMs: v.loop.frameMs, blocks: v.audio.blocks };
+      return { length: (now - since) / 1000, frameMs: v.loop.frameMs, blocks: v.audio.blocks };
     })]);
     assert.equal(await page.textContent('#bRecord'), '⏺ Record video');
     assert.match(download.suggestedFilename(), new RegExp(`^byte-video-\\d{14}\\.${ext}$`));
-    assert.ok(end.blocks > start.blocks, 'the sound output was playing');
+    assert.ok(end.blocks > blocks, 'the sound output was playing');
 
-    // Normal speed kept: every frame that the time called for was run.
-    const due = (end.t - start.t) / end.frameMs;
-    assert.ok(end.frames - start.frames >= due - 3, `${end.frames - start.frames} frames run, ${due.toFixed(1)} due`);
+    // Normal speed kept: every frame that the refreshes' time called for was run.
+    assertPaced(run, end.frameMs, 'while recording');
 
     const file = join(mkdtempSync(join(tmpdir(), 'velmora-rec-')), download.suggestedFilename());
     await download.saveAs(file);
@@ -79,7 +86,7 @@ for (const refuseMp4 of [false, true]) test(`a recording of a running program wi
     const duration = Number(info.format.duration);
     assert.ok(Math.abs(duration - end.length) < 0.5, `${duration} s in the file, ${end.length.toFixed(2)} s recorded`);
     t.diagnostic(`${supported[0]}: ${info.format.format_name}, ${video[0]!.codec_name} ${video[0]!.width}×${video[0]!.height} and ` +
-      `${audio[0]!.codec_name}, ${duration} s for ${end.length.toFixed(2)} s recorded; ${end.frames - start.frames} frames run, ${due.toFixed(1)} due`);
+      `${audio[0]!.codec_name}, ${duration} s for ${end.length.toFixed(2)} s recorded; ${ran(run)} frames run, ${(run.time / end.frameMs).toFixed(1)} due`);
 
     assert.deepEqual(pageErrors(w), []);
     if (refuseMp4) return;

@@ -272,8 +272,9 @@ export class GeneralSound implements Bus {
     let d = cpu.ix >> 8;
     let t = ISR_HEAD_T;
     for (let i = 0; i < mid; i += 3) {
+      // the flags of INC D give way to those of INC E, which keeps their carry
       if (i > 0) {
-        d = cpu.inc8(cpu.inc8(d));
+        d = (d + 2) & 0xFF;
         t += 8;
       }
       this.read((d << 8) | e);

@@ -216,10 +216,12 @@ export function mixAudio(m: SoundMachine): Float32Array {
   const lk = log.kind;
   let li = 0;
   const step = FT / N;
-  // A frame without sound writes, with the timer idle, no tape and the AY silent gives N equal
-  // fine samples: one is worked out and copied, for the others the AY's generators only run on.
-  const quiet = N > 0 && ln === 0 && gsN === 0 && tape === null && pitIdle &&
-    (!ayOn || ay.skipSilent(tone, N - 1));
+  // A frame without sound writes, with the timer idle, no tape and the AY silent is one
+  // stretch in which the AY's generators only run on and its channels stay at their first fine
+  // sample's; without the card's level changes its N fine samples are equal: one is worked
+  // out and copied.
+  const silent = N > 0 && ln === 0 && tape === null && pitIdle && (!ayOn || ay.skipSilent(tone, N - 1));
+  const quiet = silent && gsN === 0;
   const count = quiet ? 1 : N;
   if (chA.length < count) {
     chA = new Float64Array(count);
@@ -252,7 +254,13 @@ export function mixAudio(m: SoundMachine): Float32Array {
     }
     let end = count;
     if (li < ln) end = Math.min(end, dueAt(lt[li], step, i));
-    if (ayOn) ay.render(tone, end - i, chA, chB, chC, i);
+    if (ayOn && !silent) ay.render(tone, end - i, chA, chB, chC, i);
+    else if (ayOn) {
+      ay.render(tone, 1, chA, chB, chC, 0);
+      chA.fill(chA[0], 1, end);
+      chB.fill(chB[0], 1, end);
+      chC.fill(chC[0], 1, end);
+    }
     if (tape !== null) tape.levelRun(frameStart, step, i, end, lev);
     const spkLevel = spk ? 0.35 : 0;
     // the card's levels change some 750 times a frame: taken up at the fine sample they fall

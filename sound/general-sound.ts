@@ -141,7 +141,7 @@ export class GeneralSound implements Bus {
         if (dt > 0) {
           this.effects++;
           budget -= dt;
-          // a jump that reached the interrupt stands where the next one would go nowhere
+          // at the interrupt due a second jump would find nothing to jump: it is taken at once
           if (budget <= 0 || cpu.tstates < this.nextInt || !cpu.iff1) continue;
         }
       }

@@ -256,6 +256,7 @@ export function mixAudio(m: SoundMachine): Float32Array {
     if (li < ln) end = Math.min(end, dueAt(lt[li], step, i));
     if (ayOn && !silent) ay.render(tone, end - i, chA, chB, chC, i);
     else if (ayOn) {
+      // the silent frame's one stretch
       ay.render(tone, 1, chA, chB, chC, 0);
       chA.fill(chA[0], 1, end);
       chB.fill(chB[0], 1, end);
@@ -263,8 +264,8 @@ export function mixAudio(m: SoundMachine): Float32Array {
     }
     if (tape !== null) tape.levelRun(frameStart, step, i, end, lev);
     const spkLevel = spk ? 0.35 : 0;
-    // the card's levels change some 750 times a frame: taken up at the fine sample they fall
-    // due at (t ≤ i × step) without ending the stretch
+    // the card's levels may change at each of its 750 interrupts a frame: they are taken up
+    // at the fine sample they fall due at (t ≤ i × step) without ending the stretch
     let sideL = dacL + 0.45 * gsL;
     let sideR = dacR + 0.45 * gsR;
     for (; i < end; i++) {

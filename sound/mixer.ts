@@ -178,6 +178,7 @@ export function mixAudio(m: SoundMachine): Float32Array {
   let gsL = gs ? m.gsStart[0] : 0;
   let gsR = gs ? m.gsStart[1] : 0;
   const gsLog = gs ? gs.log : null;
+  const gsN = gsLog === null ? 0 : gsLog.length;
   let gi = 0;
 
   const tone = (m.toneRate || rate) * OVER;
@@ -219,13 +220,6 @@ export function mixAudio(m: SoundMachine): Float32Array {
       }
       li++;
     }
-    if (gsLog !== null) {
-      while (gi < gsLog.length && gsLog[gi].t <= T) {
-        gsL = gsLog[gi].left;
-        gsR = gsLog[gi].right;
-        gi++;
-      }
-    }
     if (dacDirty) {
       covox = ((dac[4] - 128) / 128) * 0.4 * gain;
       dacL = ((dac[0] + dac[1] - 256) / 128) * 0.15 * gain;
@@ -234,18 +228,29 @@ export function mixAudio(m: SoundMachine): Float32Array {
     }
     let end = N;
     if (li < ln) end = Math.min(end, dueAt(lt[li], step, i));
-    if (gsLog !== null && gi < gsLog.length) end = Math.min(end, dueAt(gsLog[gi].t, step, i));
     // A silent AY adds nothing: its generators only run on (its levels read 0 afterwards, as
     // after rendering). Leaving out its terms equals adding its zeros, since no sum here is −0.
     const ayHeard = ayOn && !ay.skipSilent(tone, end - i);
     if (ayHeard) ay.render(tone, end - i, chA, chB, chC, i);
     else if (ayOn) ay.ch.fill(0);
     const spkLevel = spk ? 0.35 : 0;
-    const sideL = dacL + 0.45 * gsL;
-    const sideR = dacR + 0.45 * gsR;
+    // the card's levels may change at each of its 750 interrupts a frame: they are taken up
+    // at the fine sample they fall due at (t ≤ i × step) without ending the stretch
+    let sideL = dacL + 0.45 * gsL;
+    let sideR = dacR + 0.45 * gsR;
     if (!ayHeard && pitIdle) {
-      // Nothing moves but the tape: runs of equal fine samples between its edges.
+      // Nothing moves but the tape and the card: runs of equal fine samples between the
+      // tape's edges and the card's level changes.
       while (i < end) {
+        if (gi < gsN && gsLog![gi].t <= i * step) {
+          do {
+            gsL = gsLog![gi].left;
+            gsR = gsLog![gi].right;
+            gi++;
+          } while (gi < gsN && gsLog![gi].t <= i * step);
+          sideL = dacL + 0.45 * gsL;
+          sideR = dacR + 0.45 * gsR;
+        }
         let c = spkLevel + 0.15 * 3 + covox;
         let j = end;
         if (tape !== null) {
@@ -253,13 +258,14 @@ export function mixAudio(m: SoundMachine): Float32Array {
           if (lv >= 0) c += lv ? 0.2 : -0.2;
           j = tape.levelEnd(frameStart, step, i, end);
         }
+        if (gi < gsN) j = Math.min(j, dueAt(gsLog![gi].t, step, i));
         fineL.fill(soundOn ? c + sideL * near + sideR * far : 0, at + i, at + j);
         fineR.fill(soundOn ? c + sideL * far + sideR * near : 0, at + i, at + j);
         i = j;
       }
       continue;
     }
-    if (ayHeard && pitIdle && tape === null && soundOn) {
+    if (ayHeard && pitIdle && tape === null && gi === gsN && soundOn) {
       // the common case of AY music, with the loop-invariant terms taken out
       const c0 = spkLevel + 0.15 * 3 + covox;
       for (; i < end; i++) {
@@ -273,6 +279,15 @@ export function mixAudio(m: SoundMachine): Float32Array {
     }
     let lv = -1, tapeEnd = i;
     for (; i < end; i++) {
+      if (gi < gsN && gsLog![gi].t <= i * step) {
+        do {
+          gsL = gsLog![gi].left;
+          gsR = gsLog![gi].right;
+          gi++;
+        } while (gi < gsN && gsLog![gi].t <= i * step);
+        sideL = dacL + 0.45 * gsL;
+        sideR = dacR + 0.45 * gsR;
+      }
       const timer = pitIdle ? 3 : pit.level(0, dt) + pit.level(1, dt) + pit.level(2, dt);
       let c = spkLevel + 0.15 * timer + covox;
       if (tape !== null) {

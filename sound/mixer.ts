@@ -34,6 +34,20 @@ export interface TapeLevel {
 // between two log entries. Shared by every machine: mixing is not reentrant.
 let chA = new Float64Array(4096), chB = new Float64Array(4096), chC = new Float64Array(4096);
 
+// The card's levels as the mixer takes up its log (values beside a return, without allocating).
+let cardL = 0, cardR = 0;
+
+/** Takes up the card's log entries from gi on that are due by frame time T (t ≤ T), the first
+ *  of them due, into cardL and cardR; gives the index of the first one not due. */
+function cardUpTo(log: GsLevels['log'], gi: number, T: number): number {
+  do {
+    cardL = log[gi].left;
+    cardR = log[gi].right;
+    gi++;
+  } while (gi < log.length && log[gi].t <= T);
+  return gi;
+}
+
 /** The first fine sample after i at which an entry of time t is due (t ≤ index × step). */
 function dueAt(t: number, step: number, i: number): number {
   let j = Math.ceil(t / step);
@@ -175,8 +189,8 @@ export function mixAudio(m: SoundMachine): Float32Array {
   let pitIdle = pit.idle(); // then the timer adds a constant, and its phases stand still
   let spk = m.beepStart;
   const gs = m.gs;
-  let gsL = gs ? m.gsStart[0] : 0;
-  let gsR = gs ? m.gsStart[1] : 0;
+  cardL = gs ? m.gsStart[0] : 0;
+  cardR = gs ? m.gsStart[1] : 0;
   const gsLog = gs ? gs.log : null;
   const gsN = gsLog === null ? 0 : gsLog.length;
   let gi = 0;
@@ -236,20 +250,16 @@ export function mixAudio(m: SoundMachine): Float32Array {
     const spkLevel = spk ? 0.35 : 0;
     // the card's levels may change at each of its 750 interrupts a frame: they are taken up
     // at the fine sample they fall due at (t ≤ i × step) without ending the stretch
-    let sideL = dacL + 0.45 * gsL;
-    let sideR = dacR + 0.45 * gsR;
+    let sideL = dacL + 0.45 * cardL;
+    let sideR = dacR + 0.45 * cardR;
     if (!ayHeard && pitIdle) {
       // Nothing moves but the tape and the card: runs of equal fine samples between the
       // tape's edges and the card's level changes.
       while (i < end) {
         if (gi < gsN && gsLog![gi].t <= i * step) {
-          do {
-            gsL = gsLog![gi].left;
-            gsR = gsLog![gi].right;
-            gi++;
-          } while (gi < gsN && gsLog![gi].t <= i * step);
-          sideL = dacL + 0.45 * gsL;
-          sideR = dacR + 0.45 * gsR;
+          gi = cardUpTo(gsLog!, gi, i * step);
+          sideL = dacL + 0.45 * cardL;
+          sideR = dacR + 0.45 * cardR;
         }
         let c = spkLevel + 0.15 * 3 + covox;
         let j = end;
@@ -280,13 +290,9 @@ export function mixAudio(m: SoundMachine): Float32Array {
     let lv = -1, tapeEnd = i;
     for (; i < end; i++) {
       if (gi < gsN && gsLog![gi].t <= i * step) {
-        do {
-          gsL = gsLog![gi].left;
-          gsR = gsLog![gi].right;
-          gi++;
-        } while (gi < gsN && gsLog![gi].t <= i * step);
-        sideL = dacL + 0.45 * gsL;
-        sideR = dacR + 0.45 * gsR;
+        gi = cardUpTo(gsLog!, gi, i * step);
+        sideL = dacL + 0.45 * cardL;
+        sideR = dacR + 0.45 * cardR;
       }
       const timer = pitIdle ? 3 : pit.level(0, dt) + pit.level(1, dt) + pit.level(2, dt);
       let c = spkLevel + 0.15 * timer + covox;

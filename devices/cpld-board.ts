@@ -7,7 +7,7 @@ import type { StateRules } from '../core/state.ts';
 import type { Bus } from '../core/z80/z80.ts';
 import type { Byte01 } from '../core/byte01.ts';
 import { compileCpld, type CpldLogic } from './cpld-compiler.ts';
-import { encode, get, int, load, OP, set, store, VOID } from './wasm.ts';
+import { encode, get, int, load, OP, set, store, VOID } from '../sound/wasm.ts';
 
 /** Kinds of a processor memory cycle (`opKind`); NONE while there has been none. */
 const NONE = -1, FETCH = 0, READ = 1, WRITE = 2;

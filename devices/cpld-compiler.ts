@@ -5,7 +5,7 @@
 // locals, so that stepping the board looks up no signal by name; the code is made of slot
 // numbers and fixed operators alone, nothing of the text's own characters reaches it.
 
-import { encode, get, int, load, OP, set, store, type Func } from './wasm.ts';
+import { encode, get, int, load, OP, set, store, type Func } from '../sound/wasm.ts';
 
 /** An expression of the equations, over signal names. */
 export type CpldExpr =

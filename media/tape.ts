@@ -154,24 +154,32 @@ export class Tape {
   }
 
   /**
-   * levelOf(from + i × step) for i = i0 .. i1 − 1 into out[i], for the mixer's fine samples:
-   * the edges are walked once from the first of them instead of searched for every one.
+   * For the mixer's fine samples at total counts from + j × step: the first j of i + 1 .. i1 at
+   * which levelOf may give another value than at i (i1 when none does), found from the edge
+   * that comes next instead of by looking at every sample.
    */
-  levelRun(from: number, step: number, i0: number, i1: number, out: Int8Array): void {
+  levelEnd(from: number, step: number, i: number, i1: number): number {
     const edges = this.edges;
     const n = edges.length;
-    const last = n > 0 ? edges[n - 1] : 0;
-    let lo = -1;
-    for (let i = i0; i < i1; i++) {
-      const t = from + i * step - this.startT;
-      if (!this.playing || t < 0 || n === 0 || last < t) {
-        out[i] = -1;
-        continue;
-      }
-      if (lo < 0) lo = this.edgesUpTo(t);
-      else while (lo < n && edges[lo] <= t) lo++;
-      out[i] = lo & 1;
+    const t = from + i * step - this.startT;
+    if (!this.playing || n === 0 || t > edges[n - 1]) return i1;
+    // the tape time from which the level changes: its start or the next edge; at the last
+    // edge itself the level ends with this sample
+    let limit = 0;
+    if (t >= 0) {
+      const lo = this.edgesUpTo(t);
+      if (lo === n) return i + 1;
+      limit = edges[lo];
     }
+    // an estimate, then moved until it is the first sample whose time, worked out as levelOf
+    // works it out, reaches the limit
+    const startT = this.startT;
+    let j = Math.ceil((limit + startT - from) / step);
+    if (!(j > i)) j = i + 1;
+    if (j > i1) j = i1;
+    while (j - 1 > i && from + (j - 1) * step - startT >= limit) j--;
+    while (j < i1 && from + j * step - startT < limit) j++;
+    return j;
   }
 
   /** The number of edges at or before tape time t. */

@@ -13,6 +13,99 @@ export const AY_VOL = new Float64Array([
   0.1691, 0.2647, 0.3527, 0.4499, 0.5704, 0.6873, 0.8482, 1,
 ]);
 
+// A count of generator steps beyond any render: no moment to stop at.
+const NEVER = 0x40000000;
+const HEAR_NOISE = 8, HEAR_ENV = 16;
+
+// The counter that wraps gives its new count here (one return value more, without allocating).
+let wrapped = 0;
+
+/** The number of times a counter at `count` with period p (reset to 0 on reaching it) wraps
+ *  in m steps; its count afterwards goes to `wrapped`. */
+function wraps(count: number, p: number, m: number): number {
+  // the first wrap comes after p - count steps, at once if the count already lies beyond p
+  let first = p - count;
+  if (first < 1) first = 1;
+  if (m < first) {
+    wrapped = count + m;
+    return 0;
+  }
+  const after = m - first;
+  wrapped = after % p;
+  return 1 + ((after / p) | 0);
+}
+
+// The generator steps begun by the last walk.
+let walked = 0;
+
+/** `frac` moved over n samples of `span` steps each, as render's loop moves it; the number of
+ *  steps begun on the way goes to `walked`. */
+function walk(frac: number, span: number, n: number): number {
+  let steps = 0;
+  for (let i = 0; i < n; i++) {
+    let need = span;
+    for (;;) {
+      if (frac <= 1e-9) {
+        steps++;
+        frac = 1;
+      }
+      if (frac < need) {
+        need -= frac;
+        frac = 0;
+        if (!(need > 1e-9)) break;
+      } else {
+        frac -= need;
+        break;
+      }
+    }
+  }
+  walked = steps;
+  return frac;
+}
+
+/** The walk of frac at one sample span: it depends on frac alone, and soon runs in a cycle
+ *  (504 samples at 176,400 Hz). */
+interface FracCycle {
+  /** frac at the start of each sample of the cycle, and the place of each value */
+  fracs: Float64Array;
+  place: Map<number, number>;
+  /** the steps begun before each sample of the cycle, from its first; the last entry is the
+   *  whole cycle's */
+  steps: Float64Array;
+}
+
+// The cycle of the last span asked for (null: none found within the search's bound).
+let cycle: FracCycle | null = null;
+let cycleSpan = NaN;
+
+/** The cycle that the walk at `span` runs in, found once (Brent's method) from frac 0. */
+function fracCycle(span: number): FracCycle | null {
+  if (span === cycleSpan) return cycle;
+  cycleSpan = span;
+  cycle = null;
+  let power = 1, length = 1;
+  let slow = 0, fast = walk(0, span, 1);
+  while (slow !== fast) {
+    if (length > 1 << 16) return null;
+    if (power === length) {
+      slow = fast;
+      power *= 2;
+      length = 0;
+    }
+    fast = walk(fast, span, 1);
+    length++;
+  }
+  const fracs = new Float64Array(length), steps = new Float64Array(length + 1), place = new Map<number, number>();
+  for (let p = 0, f = fast; p < length; p++) {
+    fracs[p] = f;
+    place.set(f, p);
+    f = walk(f, span, 1);
+    steps[p + 1] = steps[p] + walked;
+  }
+  cycle = { fracs, place, steps };
+  return cycle;
+}
+
 export class AY {
   readonly clock: number;
   r = new Uint8Array(16);
@@ -143,13 +236,24 @@ export class AY {
       this.rate = rate;
       this.span = this.clock / 8 / rate;
     }
+    if (this.muted) {
+      // every level is 0, the generators only run on
+      this.advance(this.stepsIn(n));
+      a.fill(0, at, at + n);
+      b.fill(0, at, at + n);
+      c.fill(0, at, at + n);
+      this.ch.fill(0);
+      return;
+    }
     const span = this.span;
     const inv = 1 / span;
     const out = this.out;
     let o0 = out[0], o1 = out[1], o2 = out[2];
     let frac = this.frac;
     let pending = 0;
-    let next = this.stepsToEvent();
+    // what the output hears changes only with the registers, never within a render
+    const live = this.heard();
+    let next = this.stepsToEvent(live);
     let sa = 0, sb = 0, sc = 0;
     for (let i = at, end = at + n; i < end; i++) {
       let need = span;
@@ -162,7 +266,7 @@ export class AY {
             this.advance(pending - 1);
             this.tick();
             pending = 0;
-            next = this.stepsToEvent();
+            next = this.stepsToEvent(live);
             o0 = out[0]; o1 = out[1]; o2 = out[2];
           }
           frac = 1;
@@ -205,60 +309,115 @@ export class AY {
       this.rate = rate;
       this.span = this.clock / 8 / rate;
     }
-    const span = this.span;
-    let frac = this.frac;
-    // render's loop without the levels
-    for (let i = 0; i < n; i++) {
-      let need = span;
-      for (;;) {
-        if (frac <= 1e-9) {
-          this.tick();
-          frac = 1;
-        }
-        if (frac < need) {
-          need -= frac;
-          frac = 0;
-          if (!(need > 1e-9)) break;
-        } else {
-          frac -= need;
-          break;
-        }
-      }
-    }
-    this.frac = frac;
+    this.advance(this.stepsIn(n));
     this.ch.fill(0);
     return true;
   }
 
-  /** The number of generator steps up to and including the next one at which a tone, noise
-   *  or envelope counter reaches its period (at least 1). */
-  private stepsToEvent(): number {
-    const tc = this.tc, tp = this.tp;
-    let k = tp[0] - tc[0];
-    const k1 = tp[1] - tc[1], k2 = tp[2] - tc[2];
-    if (k1 < k) k = k1;
-    if (k2 < k) k = k2;
-    if (k < 1) k = 1;
-    // noise and envelope count on every second step, the next one first while half is 1
-    let h = this.np - this.nc;
-    const he = this.epd - this.ec;
-    if (he < h) h = he;
-    if (h < 1) h = 1;
-    const kh = (this.half ? 1 : 2) + 2 * (h - 1);
-    return kh < k ? kh : k;
+  /** Moves `frac` over n samples as render's loop does, and gives the number of generator
+   *  steps begun on the way. */
+  private stepsIn(n: number): number {
+    const cycle = fracCycle(this.span);
+    const p = cycle === null ? undefined : cycle.place.get(this.frac);
+    if (cycle === null || p === undefined) {
+      this.frac = walk(this.frac, this.span, n);
+      return walked;
+    }
+    const len = cycle.fracs.length;
+    const q = p + n;
+    const r = q % len;
+    this.frac = cycle.fracs[r];
+    return ((q - r) / len) * cycle.steps[len] + cycle.steps[r] - cycle.steps[p];
   }
 
-  /** m generator steps at none of which a counter reaches its period: only the counts move. */
+  /** The number of generator steps up to and including the next one at which a tone, noise
+   *  or envelope counter that the output hears (`live`, from heard) reaches its period (at
+   *  least 1). */
+  private stepsToEvent(live: number): number {
+    const tc = this.tc, tp = this.tp;
+    let k = NEVER;
+    for (let c = 0; c < 3; c++) {
+      if (live & (1 << c)) {
+        const kc = tp[c] - tc[c];
+        if (kc < k) k = kc;
+      }
+    }
+    if (k < 1) k = 1;
+    if (live & (HEAR_NOISE | HEAR_ENV)) {
+      // noise and envelope count on every second step, the next one first while half is 1
+      let h = NEVER;
+      if (live & HEAR_NOISE) {
+        // the noise output changes only at a wrap that brings a bit unlike it into bit 0:
+        // wrap j brings the present bit j (the register shifts right; beyond bit 16 the bits
+        // are not made yet, so wrap 16 is stopped at whatever it brings)
+        const l = this.lfsr, no = this.no;
+        let j = 1;
+        while (j < 16 && ((l >> j) & 1) === no) j++;
+        let first = this.np - this.nc;
+        if (first < 1) first = 1;
+        h = first + (j - 1) * this.np;
+      }
+      if (live & HEAR_ENV) {
+        const he = this.epd - this.ec;
+        if (he < h) h = he;
+      }
+      if (h < 1) h = 1;
+      const kh = (this.half ? 1 : 2) + 2 * (h - 1);
+      if (kh < k) k = kh;
+    }
+    return k;
+  }
+
+  /**
+   * m generator steps at none of which a counter that the output hears reaches its period:
+   * the counts move, and the generators it does not hear wrap as often as they would.
+   */
   private advance(m: number): void {
     if (m <= 0) return;
-    const tc = this.tc;
-    tc[0] += m;
-    tc[1] += m;
-    tc[2] += m;
+    const tc = this.tc, tp = this.tp, to = this.to;
+    // mostly no counter wraps: the count only moves
+    for (let c = 0; c < 3; c++) {
+      if (tc[c] + m < tp[c]) tc[c] += m;
+      else {
+        const w = wraps(tc[c], tp[c], m);
+        tc[c] = wrapped;
+        to[c] ^= w & 1;
+      }
+    }
     const halves = this.half ? (m + 1) >> 1 : m >> 1;
     this.half ^= m & 1;
-    this.nc += halves;
-    this.ec += halves;
+    if (halves === 0) return;
+    if (this.nc + halves < this.np) this.nc += halves;
+    else {
+      let w = wraps(this.nc, this.np, halves);
+      this.nc = wrapped;
+      let l = this.lfsr;
+      for (; w > 0; w--) l = (l >> 1) | (((l ^ (l >> 3)) & 1) << 16);
+      this.lfsr = l;
+      this.no = l & 1;
+    }
+    if (this.ec + halves < this.epd) this.ec += halves;
+    else {
+      const w = wraps(this.ec, this.epd, halves);
+      this.ec = wrapped;
+      this.envSteps(w);
+    }
+  }
+
+  /** w envelope steps in one go. */
+  private envSteps(w: number): void {
+    if (this.ehold) return;
+    const total = this.ep + w;
+    if (total < 16) this.ep = total;
+    else if ((this.r[13] & 9) === 8) {
+      // CONTINUE without HOLD: the ramps repeat, ALTERNATE turning each one round
+      this.ep = total & 15;
+      if (this.r[13] & 2 && (total >> 4) & 1) this.eatt ^= 15;
+    } else {
+      // the ramp ends and the envelope holds from then on
+      this.ep = 15;
+      this.envStep();
+    }
   }
 
   /** One generator step, at clock / 8. */
@@ -275,13 +434,18 @@ export class AY {
         this.nc = 0;
         const bit = (this.lfsr ^ (this.lfsr >> 3)) & 1;
         this.lfsr = (this.lfsr >> 1) | (bit << 16);
-        this.no = this.lfsr & 1;
-        changed = 1;
+        const no = this.lfsr & 1;
+        if (no !== this.no) {
+          this.no = no;
+          changed = 1;
+        }
       }
       if (++this.ec >= this.epd) {
         this.ec = 0;
-        this.envStep();
-        changed = 1;
+        if (!this.ehold) {
+          this.envStep();
+          changed = 1;
+        }
       }
     }
     if (changed && !this.muted) this.update();
@@ -313,6 +477,24 @@ export class AY {
     for (let c = 0; c < 3; c++) this.tp[c] = (r[2 * c] | (r[2 * c + 1] << 8)) || 1;
     this.np = r[6] || 1;
     this.epd = (r[11] | (r[12] << 8)) || 1;
+  }
+
+  /**
+   * What the output hears now, from the mixer and volume registers: bit c (0..2) for channel
+   * c's tone, HEAR_NOISE and HEAR_ENV. A generator that the output does not hear still runs,
+   * but its counter wrapping is no moment to stop at.
+   */
+  private heard(): number {
+    const r = this.r, mix = r[7];
+    let h = 0;
+    for (let c = 0; c < 3; c++) {
+      const vol = r[8 + c];
+      if (vol === 0) continue;
+      if (!(mix & (1 << c))) h |= 1 << c;
+      if (!(mix & (8 << c))) h |= HEAR_NOISE;
+      if (vol & 16) h |= HEAR_ENV;
+    }
+    return h;
   }
 
   private update(): void {

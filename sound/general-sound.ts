@@ -141,7 +141,8 @@ export class GeneralSound implements Bus {
         if (dt > 0) {
           this.effects++;
           budget -= dt;
-          continue;
+          // at the interrupt due a second jump would find nothing to jump: it is taken at once
+          if (budget <= 0 || cpu.tstates < this.nextInt || !cpu.iff1) continue;
         }
       }
       const t0 = cpu.tstates;
@@ -152,7 +153,9 @@ export class GeneralSound implements Bus {
         cpu.irq(0xFF);
         // a late interrupt is not repeated: the next one is the next boundary of the schedule
         const t = cpu.tstates;
-        this.nextInt += GS_INT_PERIOD * (Math.floor((t - this.nextInt) / GS_INT_PERIOD) + 1);
+        let next = this.nextInt + GS_INT_PERIOD;
+        while (next <= t) next += GS_INT_PERIOD;
+        this.nextInt = next;
         const left = budget - (t - t0);
         const mid = this.sampleIsrMiddle(cpu.pc, left);
         if (mid !== 0) this.sampleIsr(mid, left, now, frameStart);
@@ -260,15 +263,18 @@ export class GeneralSound implements Bus {
     const cpu = this.cpu;
     const a = cpu.a, f = cpu.f, e = cpu.a_;
     cpu.f = cpu.f_;
+    // nothing is recorded in an interrupt, and the stack is outside the DAC window
     let sp = (cpu.sp - 1) & 0xFFFF;
-    this.write(sp, cpu.d);
+    this.poke(sp, cpu.d);
     sp = (sp - 1) & 0xFFFF;
-    this.write(sp, cpu.e);
+    this.poke(sp, cpu.e);
+    this.effects += 2;
     let d = cpu.ix >> 8;
     let t = ISR_HEAD_T;
     for (let i = 0; i < mid; i += 3) {
+      // the flags of INC D give way to those of INC E, which keeps their carry
       if (i > 0) {
-        d = cpu.inc8(cpu.inc8(d));
+        d = (d + 2) & 0xFF;
         t += 8;
       }
       this.read((d << 8) | e);
@@ -276,8 +282,8 @@ export class GeneralSound implements Bus {
       if (this.levelsDirty) this.noteLevels(now - (left - t) / GS_RATIO - frameStart);
     }
     const e1 = cpu.inc8(e);
-    cpu.e = this.read(sp);
-    cpu.d = this.read((sp + 1) & 0xFFFF);
+    cpu.e = this.peek(sp);
+    cpu.d = this.peek((sp + 1) & 0xFFFF);
     sp = (sp + 2) & 0xFFFF;
     // the second EX AF,AF' keeps the position moved on and the flags of its INC E
     cpu.a_ = e1;
@@ -286,7 +292,7 @@ export class GeneralSound implements Bus {
     cpu.f = f;
     cpu.iff1 = cpu.iff2 = 1;
     cpu.eiDelay = false;
-    const lo = this.read(sp), hi = this.read((sp + 1) & 0xFFFF);
+    const lo = this.peek(sp), hi = this.peek((sp + 1) & 0xFFFF);
     cpu.sp = (sp + 2) & 0xFFFF;
     const ret = cpu.pc + ISR_HEAD.length + mid + ISR_TAIL.length - 1;
     cpu.pc = (hi << 8) | lo;

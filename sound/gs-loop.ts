@@ -34,6 +34,10 @@ export interface LoopCard {
   poke(a: number, v: number): void;
 }
 
+/** Per address, 1 while `finish` has met a write to it in the iteration it looks at; all 0
+ *  otherwise. Shared by every card: `finish` is not reentrant. */
+const written = new Uint8Array(0x10000);
+
 export class GsLoop {
   /** An iteration is being recorded. */
   recording = false;
@@ -59,6 +63,9 @@ export class GsLoop {
   /** The writes among them, by their index there. */
   private writes = new Int32Array(MAX_ACCESSES);
   private nWrites = 0;
+  /** Per boundary of a known iteration: the index among the writes of the first one made at
+   *  or after it. */
+  private writesFrom = new Int32Array(MAX_STEPS + 1);
   /** The boundaries where the known handler interrupted the iteration being recorded. */
   private isrAt = new Int32Array(MAX_ISRS);
   private nIsr = 0;
@@ -196,10 +203,14 @@ export class GsLoop {
     this.rOff[n] = this.refreshes;
     let same = card.status === this.status && card.command === this.command && card.page === this.page &&
       sameRegs(cpu, this.regs, 0, true);
-    for (let k = 0; same && k < this.nAcc; k++) {
-      if (this.accW[k] === 1 || this.earlierWrite(k)) continue;
-      if (card.peek(this.accA[k]) !== this.accV[k]) same = false;
+    // a byte read after the iteration wrote it need not be as it was
+    let k = 0;
+    for (; same && k < this.nAcc; k++) {
+      const a = this.accA[k];
+      if (this.accW[k] === 1) written[a] = 1;
+      else if (written[a] !== 1 && card.peek(a) !== this.accV[k]) same = false;
     }
+    while (k > 0) written[this.accA[--k]] = 0;
     if (!same) {
       this.fail();
       return;
@@ -212,17 +223,16 @@ export class GsLoop {
         return;
       }
     }
+    let w = 0;
+    for (let b = 0; b <= n; b++) {
+      while (w < this.nWrites && this.accI[this.writes[w]] < b) w++;
+      this.writesFrom[b] = w;
+    }
     this.recording = false;
     this.known = true;
     this.at = 0;
     this.failPC[this.pc & (FAIL_SLOTS - 1)] = -1;
     this.interrupted = false;
-  }
-
-  private earlierWrite(k: number): boolean {
-    const a = this.accA[k];
-    for (let i = 0; i < k; i++) if (this.accW[i] === 1 && this.accA[i] === a) return true;
-    return false;
   }
 
   private isSafe(j: number): boolean {
@@ -275,8 +285,13 @@ export class GsLoop {
     const start = t - this.off[j];
     let w = Math.floor((target - start) / len);
     const rest = target - start - w * len;
-    let k = 0;
-    while (this.off[k] < rest) k++;
+    // the first boundary at or after the target: off rises from 0 to len
+    let k = 0, hi = n;
+    while (k < hi) {
+      const mid = (k + hi) >> 1;
+      if (this.off[mid] < rest) k = mid + 1;
+      else hi = mid;
+    }
     if (k === n) {
       w++;
       k = 0;
@@ -298,10 +313,10 @@ export class GsLoop {
 
   /** Stores the writes of the instructions from boundary `from` up to boundary `to`. */
   private store(from: number, to: number): void {
-    const card = this.card;
-    for (let w = 0; w < this.nWrites; w++) {
-      const k = this.writes[w], i = this.accI[k];
-      if (i >= from && i < to) card.poke(this.accA[k], this.accV[k]);
+    const card = this.card, writes = this.writes;
+    for (let w = this.writesFrom[from], end = this.writesFrom[to]; w < end; w++) {
+      const k = writes[w];
+      card.poke(this.accA[k], this.accV[k]);
     }
   }
 }

@@ -6,31 +6,9 @@
 import type { AY } from './ay.ts';
 import { BeepLog, LOG_AY, LOG_B, LOG_DAC, LOG_PIT } from './beep-log.ts';
 import type { PIT, PitChannel } from './pit.ts';
+import { decimate, OVER, TAPS } from './fir.ts';
 
-/** Fine samples per output sample. */
-export const OVER = 4;
-const TAPS = 128;
-
-/** 128-tap Blackman-windowed low-pass at 0.43 of the output rate, summing to 1. */
-export const FIR: Float32Array = (() => {
-  const c = 0.43 / OVER;
-  const taps = new Float64Array(TAPS);
-  // computed for one half and mirrored, so that the filter is exactly symmetric
-  for (let i = 0; i < TAPS / 2; i++) {
-    const x = i - (TAPS - 1) / 2;
-    const w = 0.42 - 0.5 * Math.cos((2 * Math.PI * i) / (TAPS - 1)) + 0.08 * Math.cos((4 * Math.PI * i) / (TAPS - 1));
-    taps[i] = taps[TAPS - 1 - i] = (Math.sin(2 * Math.PI * c * x) / (Math.PI * x)) * w;
-  }
-  let sum = 0;
-  for (let i = 0; i < TAPS; i++) sum += taps[i];
-  const fir = new Float32Array(TAPS);
-  for (let i = 0; i < TAPS; i++) fir[i] = taps[i] / sum;
-  return fir;
-})();
-
-// The same taps widened once, so that the filter loop does no conversions.
-const FIR64 = Float64Array.from(FIR);
-const FIR_SUM = FIR64.reduce((sum, v) => sum + v, 0);
+export { decimate, FIR, OVER } from './fir.ts';
 
 export type Stereo = 'acb' | 'abc' | 'mono';
 
@@ -45,14 +23,30 @@ export interface GsLevels {
 /** What the mixer needs of a tape. */
 export interface TapeLevel {
   playing: boolean;
-  /** The level (0, 1, or −1 for none) at total counts from + i × step, i = i0 .. i1 − 1, into out[i]. */
-  levelRun(from: number, step: number, i0: number, i1: number, out: Int8Array): void;
+  /** The level at total count T: 0, 1, or −1 for none. */
+  levelOf(T: number): number;
+  /** The first of the fine samples i + 1 .. i1 (at total counts from + j × step) at which the
+   *  level may differ from the one at sample i, or i1. */
+  levelEnd(from: number, step: number, i: number, i1: number): number;
 }
 
-// Per fine sample of a frame: the AY's three channel levels and the tape's level, worked out a
-// stretch at a time between two log entries. Shared by every machine: mixing is not reentrant.
+// Per fine sample of a frame: the AY's three channel levels, worked out a stretch at a time
+// between two log entries. Shared by every machine: mixing is not reentrant.
 let chA = new Float64Array(4096), chB = new Float64Array(4096), chC = new Float64Array(4096);
-let tapeLevels = new Int8Array(4096);
+
+// The card's levels as the mixer takes up its log (values beside a return, without allocating).
+let cardL = 0, cardR = 0;
+
+/** Takes up the card's log entries from gi on that are due by frame time T (t ≤ T), the first
+ *  of them due, into cardL and cardR; gives the index of the first one not due. */
+function cardUpTo(log: GsLevels['log'], gi: number, T: number): number {
+  do {
+    cardL = log[gi].left;
+    cardR = log[gi].right;
+    gi++;
+  } while (gi < log.length && log[gi].t <= T);
+  return gi;
+}
 
 /** The first fine sample after i at which an entry of time t is due (t ≤ index × step). */
 function dueAt(t: number, step: number, i: number): number {
@@ -179,6 +173,9 @@ export function mixAudio(m: SoundMachine): Float32Array {
   }
   const fineL = m.firTails[0];
   const fineR = m.firTails[1];
+  // this frame's fine samples follow the tail; a local, as an imported binding may be read
+  // through an accessor on every use
+  const at = TAPS;
 
   const mono = m.stereo === 'mono';
   const w = mono ? 1 : m.mix;
@@ -192,9 +189,10 @@ export function mixAudio(m: SoundMachine): Float32Array {
   let pitIdle = pit.idle(); // then the timer adds a constant, and its phases stand still
   let spk = m.beepStart;
   const gs = m.gs;
-  let gsL = gs ? m.gsStart[0] : 0;
-  let gsR = gs ? m.gsStart[1] : 0;
+  cardL = gs ? m.gsStart[0] : 0;
+  cardR = gs ? m.gsStart[1] : 0;
   const gsLog = gs ? gs.log : null;
+  const gsN = gsLog === null ? 0 : gsLog.length;
   let gi = 0;
 
   const tone = (m.toneRate || rate) * OVER;
@@ -215,23 +213,16 @@ export function mixAudio(m: SoundMachine): Float32Array {
   const lk = log.kind;
   let li = 0;
   const step = FT / N;
-  // A frame without sound writes, with the timer idle, no tape and the AY silent gives N equal
-  // fine samples: one is worked out and copied, for the others the AY's generators only run on.
-  const quiet = N > 0 && ln === 0 && (gsLog === null || gsLog.length === 0) && tape === null && pitIdle &&
-    (!ayOn || ay.skipSilent(tone, N - 1));
-  const count = quiet ? 1 : N;
-  if (chA.length < count) {
-    chA = new Float64Array(count);
-    chB = new Float64Array(count);
-    chC = new Float64Array(count);
-    tapeLevels = new Int8Array(count);
+  if (chA.length < N) {
+    chA = new Float64Array(N);
+    chB = new Float64Array(N);
+    chC = new Float64Array(N);
   }
   const left0 = chA, centre = centreCh === 1 ? chB : chC, right0 = rightCh === 1 ? chB : chC;
-  const lev = tapeLevels;
 
   // Stretches of fine samples between the moments at which log entries fall due: within one,
   // only the timer, the AY and the tape move.
-  for (let i = 0; i < count;) {
+  for (let i = 0; i < N;) {
     const T = i * step;
     while (li < ln && lt[li] <= T) {
       const kind = lk[li];
@@ -243,53 +234,90 @@ export function mixAudio(m: SoundMachine): Float32Array {
       }
       li++;
     }
-    if (gsLog !== null) {
-      while (gi < gsLog.length && gsLog[gi].t <= T) {
-        gsL = gsLog[gi].left;
-        gsR = gsLog[gi].right;
-        gi++;
-      }
-    }
     if (dacDirty) {
       covox = ((dac[4] - 128) / 128) * 0.4 * gain;
       dacL = ((dac[0] + dac[1] - 256) / 128) * 0.15 * gain;
       dacR = ((dac[2] + dac[3] - 256) / 128) * 0.15 * gain;
       dacDirty = false;
     }
-    let end = count;
+    let end = N;
     if (li < ln) end = Math.min(end, dueAt(lt[li], step, i));
-    if (gsLog !== null && gi < gsLog.length) end = Math.min(end, dueAt(gsLog[gi].t, step, i));
-    if (ayOn) ay.render(tone, end - i, chA, chB, chC, i);
-    if (tape !== null) tape.levelRun(frameStart, step, i, end, lev);
+    // A silent AY adds nothing: its generators only run on (its levels read 0 afterwards, as
+    // after rendering). Leaving out its terms equals adding its zeros, since no sum here is −0.
+    const ayHeard = ayOn && !ay.skipSilent(tone, end - i);
+    if (ayHeard) ay.render(tone, end - i, chA, chB, chC, i);
+    else if (ayOn) ay.ch.fill(0);
     const spkLevel = spk ? 0.35 : 0;
-    const sideL = dacL + 0.45 * gsL;
-    const sideR = dacR + 0.45 * gsR;
+    // the card's levels may change at each of its 750 interrupts a frame: they are taken up
+    // at the fine sample they fall due at (t ≤ i × step) without ending the stretch
+    let sideL = dacL + 0.45 * cardL;
+    let sideR = dacR + 0.45 * cardR;
+    if (!ayHeard && pitIdle) {
+      // Nothing moves but the tape and the card: runs of equal fine samples between the
+      // tape's edges and the card's level changes.
+      while (i < end) {
+        if (gi < gsN && gsLog![gi].t <= i * step) {
+          gi = cardUpTo(gsLog!, gi, i * step);
+          sideL = dacL + 0.45 * cardL;
+          sideR = dacR + 0.45 * cardR;
+        }
+        let c = spkLevel + 0.15 * 3 + covox;
+        let j = end;
+        if (tape !== null) {
+          const lv = tape.levelOf(frameStart + i * step);
+          if (lv >= 0) c += lv ? 0.2 : -0.2;
+          j = tape.levelEnd(frameStart, step, i, end);
+        }
+        if (gi < gsN) j = Math.min(j, dueAt(gsLog![gi].t, step, i));
+        fineL.fill(soundOn ? c + sideL * near + sideR * far : 0, at + i, at + j);
+        fineR.fill(soundOn ? c + sideL * far + sideR * near : 0, at + i, at + j);
+        i = j;
+      }
+      continue;
+    }
+    if (ayHeard && pitIdle && tape === null && gi === gsN && soundOn) {
+      // the common case of AY music, with the loop-invariant terms taken out
+      const c0 = spkLevel + 0.15 * 3 + covox;
+      for (; i < end; i++) {
+        const c = c0 + 0.25 * centre[i];
+        const left = sideL + 0.25 * left0[i];
+        const right = sideR + 0.25 * right0[i];
+        fineL[at + i] = c + left * near + right * far;
+        fineR[at + i] = c + left * far + right * near;
+      }
+      continue;
+    }
+    let lv = -1, tapeEnd = i;
     for (; i < end; i++) {
+      if (gi < gsN && gsLog![gi].t <= i * step) {
+        gi = cardUpTo(gsLog!, gi, i * step);
+        sideL = dacL + 0.45 * cardL;
+        sideR = dacR + 0.45 * cardR;
+      }
       const timer = pitIdle ? 3 : pit.level(0, dt) + pit.level(1, dt) + pit.level(2, dt);
       let c = spkLevel + 0.15 * timer + covox;
       if (tape !== null) {
-        const lv = lev[i];
+        if (i === tapeEnd) {
+          lv = tape.levelOf(frameStart + i * step);
+          tapeEnd = tape.levelEnd(frameStart, step, i, end);
+        }
         if (lv >= 0) c += lv ? 0.2 : -0.2;
       }
       let left = sideL;
       let right = sideR;
-      if (ayOn) {
+      if (ayHeard) {
         c += 0.25 * centre[i];
         left += 0.25 * left0[i];
         right += 0.25 * right0[i];
       }
       if (soundOn) {
-        fineL[TAPS + i] = c + left * near + right * far;
-        fineR[TAPS + i] = c + left * far + right * near;
+        fineL[at + i] = c + left * near + right * far;
+        fineR[at + i] = c + left * far + right * near;
       } else {
-        fineL[TAPS + i] = 0;
-        fineR[TAPS + i] = 0;
+        fineL[at + i] = 0;
+        fineR[at + i] = 0;
       }
     }
-  }
-  if (quiet) {
-    fineL.fill(fineL[TAPS], TAPS + 1, TAPS + N);
-    fineR.fill(fineR[TAPS], TAPS + 1, TAPS + N);
   }
   for (; li < ln; li++) if (lk[li] !== LOG_B) soundWrite(m, log, li);
 
@@ -309,92 +337,6 @@ export function mixAudio(m: SoundMachine): Float32Array {
 function sameSeq(left: Float64Array, right: Float64Array, n: number): boolean {
   for (let i = 0; i < n; i++) if (left[i] !== right[i]) return false;
   return true;
-}
-
-/**
- * Filters and thins N fine samples by OVER. `seq` holds the previous block's last 128 fine
- * samples followed by this block's N; output sample i, the sum over k of seq[4i + 4 + k] ×
- * FIR[k], goes to out[off + i]. Afterwards the last 128 values of `seq` are moved to its front,
- * ready for the next block.
- */
-export function decimate(seq: Float64Array, N: number, out: Float32Array, off: number): void {
-  const count = N / OVER;
-  // A steady level (silence, a held speaker) filters to itself: no need to convolve.
-  const v0 = seq[0];
-  let flat = 0;
-  while (flat < N + TAPS && seq[flat] === v0) flat++;
-  if (flat === N + TAPS) {
-    out.fill(v0 * FIR_SUM, off, off + count);
-    return;
-  }
-  // Where the window of an output sample holds one value only, the output is the one that
-  // value gave before: the sum is not worked out again. `change` is the last index up to the
-  // window's end at which the input changed.
-  let change = 0, seen = 0;
-  let steadyIn = NaN, steadyOut = 0;
-  for (let i = 0; i < count;) {
-    const a = OVER * i + OVER, b = a + TAPS - 1;
-    while (seen < b) {
-      seen++;
-      if (seq[seen] !== seq[seen - 1]) change = seen;
-    }
-    if (change <= a) {
-      const v = seq[b];
-      if (v !== steadyIn) {
-        steadyIn = v;
-        steadyOut = filterAt(seq, a);
-      }
-      out[off + i] = steadyOut;
-      i++;
-    } else if (i + 1 < count) {
-      filterTwo(seq, a, out, off + i);
-      i += 2;
-    } else {
-      out[off + i] = filterAt(seq, a);
-      i++;
-    }
-  }
-  seq.copyWithin(0, N, N + TAPS);
-}
-
-// The filter is symmetric: the window is folded around its centre, and four partial sums run
-// side by side; the order of every addition is fixed, so that the output stays bit for bit.
-function filterAt(seq: Float64Array, a: number): number {
-  const fir = FIR64;
-  let b = a + TAPS - 1;
-  let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
-  for (let k = 0; k < TAPS / 2; k += 4) {
-    s0 += fir[k] * (seq[a] + seq[b]);
-    s1 += fir[k + 1] * (seq[a + 1] + seq[b - 1]);
-    s2 += fir[k + 2] * (seq[a + 2] + seq[b - 2]);
-    s3 += fir[k + 3] * (seq[a + 3] + seq[b - 3]);
-    a += 4;
-    b -= 4;
-  }
-  return s0 + s1 + (s2 + s3);
-}
-
-/** The output samples of the windows starting at a and a + OVER into out[at], out[at + 1]:
- *  the two sets of sums interleaved, each in the order filterAt keeps. */
-function filterTwo(seq: Float64Array, a: number, out: Float32Array, at: number): void {
-  const fir = FIR64;
-  let b = a + TAPS - 1;
-  let s0 = 0, s1 = 0, s2 = 0, s3 = 0, t0 = 0, t1 = 0, t2 = 0, t3 = 0;
-  for (let k = 0; k < TAPS / 2; k += 4) {
-    const f0 = fir[k], f1 = fir[k + 1], f2 = fir[k + 2], f3 = fir[k + 3];
-    s0 += f0 * (seq[a] + seq[b]);
-    s1 += f1 * (seq[a + 1] + seq[b - 1]);
-    s2 += f2 * (seq[a + 2] + seq[b - 2]);
-    s3 += f3 * (seq[a + 3] + seq[b - 3]);
-    t0 += f0 * (seq[a + 4] + seq[b + 4]);
-    t1 += f1 * (seq[a + 5] + seq[b + 3]);
-    t2 += f2 * (seq[a + 6] + seq[b + 2]);
-    t3 += f3 * (seq[a + 7] + seq[b + 1]);
-    a += 4;
-    b -= 4;
-  }
-  out[at] = s0 + s1 + (s2 + s3);
-  out[at + 1] = t0 + t1 + (t2 + t3);
 }
 
 /** Fits or removes the AY: both chips reset and the frame's AY writes dropped. */

@@ -131,3 +131,44 @@ test('skipSilent runs a silent chip on exactly as that many samples would, and o
   assert.equal(skipped.skipSilent(rate, 10), false);
   for (let i = 0; i < 2000; i++) assert.equal(skipped.sample(rate), sampled.sample(rate), `sample ${i}`);
 });
+
+test('render and skipSilent give what sample gives, level for level and state for state, heard generators or not', () => {
+  // register sets where tone, noise or envelope reach the output or not: all noise off with a
+  // fast noise clock, an envelope nobody uses, channels with volume 0, periods 0 and 1,
+  // and writes between the stretches (shape restarts, a period cut below the count)
+  let seed = 12345;
+  const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) >>> 0; return (seed >>> 8) % n; };
+  const state = (ay: AY) => JSON.stringify([[...ay.tc], [...ay.to], ay.nc, ay.lfsr, ay.no, ay.ec, ay.ep, ay.eatt, ay.ehold, ay.eheld, ay.half, ay.frac, [...ay.ch]]);
+  // fine rates of 44.1 and 48 kHz output, and ones where a sample spans more than two steps
+  // or less than one
+  const rates = [176400, 192000, 88200, 384000];
+  for (let run = 0; run < 80; run++) {
+    const rate = rates[run % 4];
+    const fast = new AY(CLOCK), slow = new AY(CLOCK);
+    const a = new Float64Array(600), b = new Float64Array(600), c = new Float64Array(600);
+    // every run starts with a repeating envelope, which the writes may replace
+    for (const ay of [fast, slow]) { ay.write(11, run % 3); ay.write(13, [8, 10, 12, 14][run % 4]); }
+    for (let stretch = 0; stretch < 12; stretch++) {
+      const writes: [number, number][] = [];
+      const k = rnd(6);
+      for (let w = 0; w < k; w++) {
+        const reg = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13][rnd(14)];
+        const v = reg === 7 ? [0xfa, 0x38, 0x3f, 0x07, 0x00, rnd(64)][rnd(6)]
+          : reg >= 8 && reg <= 10 ? [0, 0, 0x0a, 0x10, 15][rnd(5)]
+          : reg === 1 || reg === 3 || reg === 5 || reg === 12 ? rnd(3)
+          : reg === 13 ? rnd(16)
+          : [0, 1, 2, 3, 7, 40, 200][rnd(7)];
+        writes.push([reg, v]);
+      }
+      for (const [reg, v] of writes) { fast.write(reg, v); slow.write(reg, v); }
+      const n = 1 + rnd(599);
+      if (fast.skipSilent(rate, n)) { a.fill(0, 0, n); b.fill(0, 0, n); c.fill(0, 0, n); }
+      else fast.render(rate, n, a, b, c, 0);
+      for (let i = 0; i < n; i++) {
+        slow.sample(rate);
+        assert.deepEqual([a[i], b[i], c[i]], [...slow.ch], `run ${run}, stretch ${stretch}, sample ${i}`);
+      }
+      assert.equal(state(fast), state(slow), `run ${run}, stretch ${stretch}`);
+    }
+  }
+});

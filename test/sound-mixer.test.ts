@@ -66,6 +66,47 @@ test('decimate passes a steady level through as the full convolution would', () 
   assert.ok(seq.every(v => v === 0.8));
 });
 
+test('decimate gives the folded sum in its fixed order bit for bit, at any block length, steady stretches or not', () => {
+  // the plain sum: the window folded around its centre, four partial sums over k = 4j + 0..3
+  const fir = Float64Array.from(FIR);
+  const folded = (seq: Float64Array, a: number) => {
+    const s = [0, 0, 0, 0];
+    for (let k = 0; k < 64; k++) s[k & 3] += fir[k] * (seq[a + k] + seq[a + 127 - k]);
+    return Math.fround(s[0] + s[1] + (s[2] + s[3]));
+  };
+  let seed = 99;
+  const rnd = () => { seed = (seed * 1103515245 + 12345) >>> 0; return seed / 2 ** 32; };
+  const tail = new Float64Array(128);
+  // a held level broken by 1..6 samples of another, at every place within a group of four
+  const breaks: number[] = [];
+  for (let shift = 0; shift < 4; shift++) {
+    for (let k = 1; k <= 6; k++) breaks.push(...Array(200 + shift).fill(0.25), ...Array(k).fill(-0.1));
+  }
+  // block lengths from a few samples to more than one 64 KB page of the filter's memory holds
+  for (const n of [1, 2, 7, 881, 880, 2205, 12000, 881]) {
+    const seq = new Float64Array(128 + 4 * n);
+    seq.set(tail);
+    if (n === 12000) {
+      seq.set(breaks, 128);
+      seq.fill(0.25, 128 + breaks.length, 128 + breaks.length + 300);
+    }
+    // stretches of random levels, of held levels (some longer than the filter, a few levels
+    // that come back after short breaks), and of levels that differ in the last bit only
+    for (let i = n === 12000 ? 128 + breaks.length + 300 : 128; i < seq.length;) {
+      const kind = Math.floor(rnd() * 3), length = 1 + Math.floor(rnd() * (rnd() < 0.5 ? 6 : 400));
+      const level = [0.25, -0.1, 0.3][Math.floor(rnd() * 3)];
+      for (const stop = Math.min(seq.length, i + length); i < stop; i++) {
+        seq[i] = kind === 0 ? rnd() : kind === 1 ? level : level + (rnd() < 0.5 ? 2 ** -54 : 0);
+      }
+    }
+    const want = Array.from({ length: n }, (_, i) => folded(seq, 4 * i + 4));
+    const out = new Float32Array(n + 2);
+    decimate(seq, 4 * n, out, 1);
+    assert.deepEqual([...out.subarray(1, n + 1)], want, `${n} samples`);
+    tail.set(seq.subarray(0, 128));
+  }
+});
+
 test('frames give 881, 880, 881, 880, 881, 881 samples and never drift', () => {
   const m = machine();
   const sizes: number[] = [];
@@ -198,7 +239,8 @@ test('the tape is heard as ±0.2 while it plays', () => {
   const levelOf = (T: number) => (T < FRAME_T * 1.5 ? 0 : 1);
   m.tape = {
     playing: true,
-    levelRun: (from, step, i0, i1, out) => { for (let i = i0; i < i1; i++) out[i] = levelOf(from + i * step); },
+    levelOf,
+    levelEnd: (_from, _step, i) => i + 1,
   };
   frame(m);
   const b = frame(m);

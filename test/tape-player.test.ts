@@ -104,6 +104,30 @@ test('levelOf gives the level without moving the tape, or -1 where the tape give
   assert.equal(tapeOf([]).levelOf(0), -1);
 });
 
+test('levelEnd ends a run of fine samples exactly where levelOf first gives another level', () => {
+  // the mixer's grid of a frame (fractional steps), a tape that starts within the frame, edges
+  // that fall on a sample's time exactly, equal neighbours, edges closer than a sample, the end
+  const N = 3524, step = 69888 / N;
+  const from = 5 * 69888;
+  const onGrid = (j: number) => from + j * step - (from + 700.25);
+  const t = tapeOf([0, 30, onGrid(200), onGrid(200), onGrid(201), onGrid(201) + 1e-9, 5000, 5001, 5002, 20000.5, onGrid(3000)]);
+  t.play(from + 700.25);
+  for (const [i0, i1] of [[0, N], [13, 200], [199, 202], [2999, 3001], [100, 3524]]) {
+    let runs = 0;
+    for (let i = i0; i < i1; runs++) {
+      const level = t.levelOf(from + i * step);
+      const end = t.levelEnd(from, step, i, i1);
+      assert.ok(end > i && end <= i1, `the run from ${i} moves on`);
+      for (let j = i; j < end; j++) assert.equal(t.levelOf(from + j * step), level, `sample ${j} of the run from ${i}`);
+      i = end;
+    }
+    // one run more than the start and the edges in between (each of which may end one)
+    assert.ok(runs <= 1 + 1 + t.edges.filter(e => e + from + 700.25 > from + i0 * step && e + from + 700.25 <= from + i1 * step).length, `${runs} runs in ${i0}..${i1}`);
+  }
+  t.stop();
+  assert.equal(t.levelEnd(from, step, 10, N), N, 'a stopped tape gives no level anywhere');
+});
+
 test('a 48K-only point gone over on an unlocked 128K does not halt the tape later, once the port is locked', () => {
   const t = tapeOf([100, 200, 300, 400, 500, 600], [{ t: 150, only48: true }, { t: 450, only48: true }]);
   t.play(0);

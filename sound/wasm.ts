@@ -1,6 +1,6 @@
-// A small WebAssembly encoder for code generated at run time: 32-bit integer functions over
-// locals, one memory, imported host functions. The page may compile WebAssembly without
-// being allowed to evaluate JavaScript text.
+// A small WebAssembly encoder for code generated at run time: functions of 32-bit integer
+// parameters over i32 (and 128-bit vector) locals, one memory, imported host functions. The
+// page may compile WebAssembly without being allowed to evaluate JavaScript text.
 
 /** Instruction bytes (the few that generated code needs). */
 export const OP = {
@@ -12,8 +12,9 @@ export const OP = {
 /** The empty block type. */
 export const VOID = 0x40;
 const I32 = 0x7F;
+const V128 = 0x7B;
 
-function uleb(n: number): number[] {
+export function uleb(n: number): number[] {
   const out: number[] = [];
   do {
     let b = n & 0x7F;
@@ -45,7 +46,13 @@ export const load = (at: number): number[] => [...int(0), OP.load, 2, ...uleb(at
 export const store = (at: number, value: number[]): number[] => [...int(0), ...value, OP.store, 2, ...uleb(at)];
 
 export interface Signature { params: number; results: 0 | 1 }
-export interface Func extends Signature { name: string; locals: number; code: number[] }
+export interface Func extends Signature {
+  name: string;
+  /** i32 locals after the parameters, then `vectors` v128 locals. */
+  locals: number;
+  vectors?: number;
+  code: number[];
+}
 
 const name = (s: string) => [...uleb(s.length), ...new TextEncoder().encode(s)];
 const section = (id: number, items: number[][]) => {
@@ -54,7 +61,8 @@ const section = (id: number, items: number[][]) => {
 };
 
 /** A module of i32 functions: `imports` from "env" first (function indices 0…), then `funcs`,
- *  all exported by name, with one exported memory "mem" of one 64 KB page. */
+ *  all exported by name, with one exported memory "mem" of one 64 KB page (which the host
+ *  may grow). */
 export function encode(imports: (Signature & { name: string })[], funcs: Func[]): Uint8Array {
   const sigs: string[] = [];
   const sig = (s: Signature) => {
@@ -73,7 +81,8 @@ export function encode(imports: (Signature & { name: string })[], funcs: Func[])
     [...name('mem'), 0x02, 0],
   ];
   const bodies = funcs.map(f => {
-    const body = [...(f.locals ? [1, ...uleb(f.locals), I32] : [0]), ...f.code, OP.end];
+    const groups = [...(f.locals ? [[...uleb(f.locals), I32]] : []), ...(f.vectors ? [[...uleb(f.vectors), V128]] : [])];
+    const body = [...uleb(groups.length), ...groups.flat(), ...f.code, OP.end];
     return [...uleb(body.length), ...body];
   });
   return new Uint8Array([

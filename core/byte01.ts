@@ -59,6 +59,15 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
     media: ['tape'],
   };
 
+  // ---- the bus's hottest fields first, where the compiler keeps track of their loads ----
+  cpu: Z80;
+  /** The Pentagon switch: no memory contention. */
+  noContention = false;
+  /** T-states per frame (FP / 2): from one fall of /INT to the next. */
+  frameT = 0;
+  /** Contention: the wait in T-states of a contended access that begins at each T-state of the frame. */
+  cdel: Uint8Array = new Uint8Array(0);
+
   // ---- models and memory ----
   model: Model = 'byte01';
   ram = new Uint8Array(8 * PAGE_SIZE);
@@ -126,7 +135,6 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
   frameProm: Uint8Array;
   baseFrameProm: Uint8Array;
   pentProm: Uint8Array | null;
-  noContention = false;
   // A "pixel" is one step of the line counter, a 7 MHz clock: two per T-state. A TV line
   // starts where line blanking begins (the line PROM's visible output falls); TV line 0 is the
   // interrupt line.
@@ -138,8 +146,6 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
   NL = 0;
   /** Pixels per frame (NL × HP). */
   FP = 0;
-  /** T-states per frame (FP / 2): from one fall of /INT to the next. */
-  frameT = 0;
   /** The pixel, counted from the start of TV line 0, at which /INT falls: T-state 0 of the
    *  frame. T-state t of the frame begins at pixel Q0 + 2t. */
   Q0 = 0;
@@ -151,8 +157,6 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
   vcnt: Uint16Array = new Uint16Array(0);
   /** Line counter value at each pixel of a TV line. */
   jAddr: Uint16Array = new Uint16Array(0);
-  /** Contention: the wait in T-states of a contended access that begins at each T-state of the frame. */
-  cdel: Uint8Array = new Uint8Array(0);
   /** Video events (EV_* of raster.ts) at each pixel of a TV line: cell boundary, strobes, visibility. */
   jEv: Uint8Array = new Uint8Array(0);
   /** For each pixel of a TV line, the next cell boundary after it, or HP. */
@@ -226,7 +230,6 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
   /** Next register write (NEXTREG): only a Next installs it. */
   declare nextreg?: (reg: number, v: number) => void;
 
-  cpu: Z80;
 
   constructor(opts: MachineOptions) {
     for (let n = 0; n < 8; n++) this.pages.push(this.ram.subarray(n * PAGE_SIZE, (n + 1) * PAGE_SIZE));

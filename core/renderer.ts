@@ -87,11 +87,13 @@ function linesPending(m: RenderMachine, y0: number, y1: number, first: number, l
 // What each framebuffer row shows when a whole TV line was drawn into it at once: the inputs
 // of that drawing (the TV line, the border, the flash phase, the latches and registers the
 // line began with, the video memory bytes of its columns). A whole line drawn again from the
-// same inputs gives the same pixels, so it is left as it stands. Any other drawing into a
+// same inputs gives the same pixels, so it is left as it stands, and one drawn again with
+// only another border colour gets only its stretches outside the window. Any other drawing into a
 // row forgets the row; anything else that writes the framebuffer calls forgetLines.
 const ROW_KIND = 0, ROW_N = 1, ROW_BORDER = 2, ROW_FLASH = 3, ROW_PIX = 4, ROW_ATTR = 5, ROW_PIX_LATCH = 6,
   ROW_ATTR_LATCH = 7, ROW_SR = 8, ROW_REG_ATTR = 9, ROW_WIN = 10, ROW_BIT = 11, ROW_SIZE = 12;
 const KIND_NONE = 0, KIND_BORDER = 1, KIND_PICTURE = 2;
+const HELD_NONE = 0, HELD_WINDOW = 1, HELD_ALL = 2;
 
 class LineMemo {
   pal: Uint32Array | null = null;
@@ -161,12 +163,13 @@ function borderHeld(memo: LineMemo, row: number, n: number, px: number): boolean
   return false;
 }
 
-/** Whether row `row` holds TV line n drawn whole from these inputs; if not, they are noted as drawn now. */
+/** What row `row` holds of TV line n drawn whole from these inputs: HELD_ALL, HELD_WINDOW
+ *  (all but the border's colour) or HELD_NONE; the inputs are noted as drawn now. */
 function pictureHeld(memo: LineMemo, row: number, n: number, px: number, flash: number, pixBase: number, attrBase: number,
-  pixLatch: number, attrLatch: number, sr: number, attr: number, win: number, bit: number): boolean {
+  pixLatch: number, attrLatch: number, sr: number, attr: number, win: number, bit: number): number {
   const r = memo.rows, i = row * ROW_SIZE, ram32 = memo.ram32!, bytes = memo.bytes, b = row * 32;
   const pw = memo.pixWords, aw = memo.attrWords, p0 = pixBase >> 2, a0 = attrBase >> 2;
-  let same = r[i + ROW_KIND] === KIND_PICTURE && r[i + ROW_N] === n && r[i + ROW_BORDER] === px &&
+  let same = r[i + ROW_KIND] === KIND_PICTURE && r[i + ROW_N] === n &&
     r[i + ROW_FLASH] === flash && r[i + ROW_PIX] === pixBase && r[i + ROW_ATTR] === attrBase &&
     r[i + ROW_PIX_LATCH] === pixLatch && r[i + ROW_ATTR_LATCH] === attrLatch && r[i + ROW_SR] === sr &&
     r[i + ROW_REG_ATTR] === attr && r[i + ROW_WIN] === win && r[i + ROW_BIT] === bit;
@@ -178,7 +181,11 @@ function pictureHeld(memo: LineMemo, row: number, n: number, px: number, flash: 
     const v = ram32[a0 + k];
     if (bytes[b + 16 + k] !== v) { same = false; bytes[b + 16 + k] = v; }
   }
-  if (same) return true;
+  if (same) {
+    if (r[i + ROW_BORDER] === px) return HELD_ALL;
+    r[i + ROW_BORDER] = px;
+    return HELD_WINDOW;
+  }
   r[i + ROW_KIND] = KIND_PICTURE;
   r[i + ROW_N] = n;
   r[i + ROW_BORDER] = px;
@@ -191,7 +198,15 @@ function pictureHeld(memo: LineMemo, row: number, n: number, px: number, flash: 
   r[i + ROW_REG_ATTR] = attr;
   r[i + ROW_WIN] = win;
   r[i + ROW_BIT] = bit;
-  return false;
+  return HELD_NONE;
+}
+
+/** The stretches of a whole line outside the picture window, in the border's colour. */
+function fillBorderStretches(fb: Uint32Array, segs: Int32Array, rowBase: number, win: number, px: number): void {
+  for (let k = 0; k < segs.length; k += SEG_SIZE) {
+    const w = segs[k + SEG_WIN];
+    if ((w < 0 ? win : w) === 0) fillRun(fb, rowBase + segs[k + SEG_O], rowBase + segs[k + SEG_O_END], px);
+  }
 }
 
 /** Draws the pixels from `rq` up to (not including) pixel `end` of the frame. */
@@ -235,8 +250,10 @@ export function drawPixels(m: RenderMachine, end: number): void {
       fb.fill(borderPx, rowBase + 2 * xBefore[j], rowBase + 2 * xBefore[j + (stop - q)]);
     }
     if (whole) {
-      if (shown && display && !(keep && pictureHeld(memo!, row, n, borderPx, flash, pixBase, attrBase, pixLatch, attrLatch,
-        sr, attr, win, bit))) {
+      const held = shown && display && keep ? pictureHeld(memo!, row, n, borderPx, flash, pixBase, attrBase, pixLatch,
+        attrLatch, sr, attr, win, bit) : HELD_NONE;
+      if (held === HELD_WINDOW) fillBorderStretches(fb, segs, rowBase, win, borderPx);
+      else if (shown && display && held === HELD_NONE) {
         // A whole line with picture, stretch by stretch: the video memory stays as it is
         // while it is drawn, so each stretch shows bytes of the line's own columns.
         let fStart = 0, fEnd = 0, fV = 0;

@@ -266,25 +266,7 @@ export function drawPixels(m: RenderMachine, end: number): void {
             const s = p >= 0 ? ram[pixBase + p] : p === -1 ? pixLatch : sr;
             const at = a >= 0 ? ram[attrBase + a] : a === -1 ? attrLatch : attr;
             if (run === 8 && oEnd - o === 16 && p !== -2 && !wide) {
-              // a whole cell of the 256-dot picture (the common case, written out here)
-              const bright = (at >> 3) & 8;
-              const swap = (at >> 7) & flash;
-              const ink = pal[swap ? ((at >> 3) & 7) | bright : (at & 7) | bright] | 0;
-              const paper = pal[swap ? (at & 7) | bright : ((at >> 3) & 7) | bright] | 0;
-              if (((s + 1) & 0xFE) === 0) v = s ? ink : paper; // all dots 0 or all 1
-              else {
-                // ink or paper chosen by a mask of the dot, without a branch
-                const diff = ink ^ paper;
-                let d = paper ^ (diff & -((s >> 7) & 1)); fb[o] = d; fb[o + 1] = d;
-                d = paper ^ (diff & -((s >> 6) & 1)); fb[o + 2] = d; fb[o + 3] = d;
-                d = paper ^ (diff & -((s >> 5) & 1)); fb[o + 4] = d; fb[o + 5] = d;
-                d = paper ^ (diff & -((s >> 4) & 1)); fb[o + 6] = d; fb[o + 7] = d;
-                d = paper ^ (diff & -((s >> 3) & 1)); fb[o + 8] = d; fb[o + 9] = d;
-                d = paper ^ (diff & -((s >> 2) & 1)); fb[o + 10] = d; fb[o + 11] = d;
-                d = paper ^ (diff & -((s >> 1) & 1)); fb[o + 12] = d; fb[o + 13] = d;
-                d = paper ^ (diff & -(s & 1)); fb[o + 14] = d; fb[o + 15] = d;
-                v = 0;
-              }
+              v = paintCell(fb, pal, o, s, at, flash);
             } else {
               const s2 = p >= 0 ? ram[pixBase + 0x2000 + p] : p === -1 ? pixLatch2 : sr2;
               v = paintRun(m, o, oEnd, jk, run, s, s2, at, p === -2 ? bit : 7, flash);
@@ -356,7 +338,8 @@ export function drawPixels(m: RenderMachine, end: number): void {
         // framebuffer pixels of the run's visible pixels; consecutive unless it crosses blanking
         const o = rowBase + 2 * xBefore[j];
         const oEnd = rowBase + 2 * xBefore[j + run];
-        const v = win === 0 ? borderPx : paintRun(m, o, oEnd, j, run, sr, sr2, attr, bit, flash);
+        const v = win === 0 ? borderPx : run === 8 && bit === 7 && oEnd - o === 16 && !wide ? paintCell(fb, pal, o, sr, attr, flash)
+          : paintRun(m, o, oEnd, j, run, sr, sr2, attr, bit, flash);
         if (v !== 0) {
           // joined to the stretch of the same colour just before it, if there is one
           if (o !== fEnd || v !== fV) {
@@ -376,6 +359,28 @@ export function drawPixels(m: RenderMachine, end: number): void {
   m.rq = q;
   if (board === null) { m.pixLatch = pixLatch; m.pixLatch2 = pixLatch2; m.attrLatch = attrLatch; }
   m.sr = sr; m.sr2 = sr2; m.attr = attr; m.win = win; m.bit = bit;
+}
+
+/** A whole cell of the 256-dot picture, pixel byte s with attribute at, into framebuffer
+ *  words o to o + 15 (the common case, written out): 0 when drawn, or the one colour of all
+ *  its dots for the caller to fill. */
+function paintCell(fb: Uint32Array, pal: Uint32Array, o: number, s: number, at: number, flash: number): number {
+  const bright = (at >> 3) & 8;
+  const swap = (at >> 7) & flash;
+  const ink = pal[swap ? ((at >> 3) & 7) | bright : (at & 7) | bright] | 0;
+  const paper = pal[swap ? (at & 7) | bright : ((at >> 3) & 7) | bright] | 0;
+  if (((s + 1) & 0xFE) === 0) return s ? ink : paper; // all dots 0 or all 1
+  // ink or paper chosen by a mask of the dot, without a branch
+  const diff = ink ^ paper;
+  let d = paper ^ (diff & -((s >> 7) & 1)); fb[o] = d; fb[o + 1] = d;
+  d = paper ^ (diff & -((s >> 6) & 1)); fb[o + 2] = d; fb[o + 3] = d;
+  d = paper ^ (diff & -((s >> 5) & 1)); fb[o + 4] = d; fb[o + 5] = d;
+  d = paper ^ (diff & -((s >> 4) & 1)); fb[o + 6] = d; fb[o + 7] = d;
+  d = paper ^ (diff & -((s >> 3) & 1)); fb[o + 8] = d; fb[o + 9] = d;
+  d = paper ^ (diff & -((s >> 2) & 1)); fb[o + 10] = d; fb[o + 11] = d;
+  d = paper ^ (diff & -((s >> 1) & 1)); fb[o + 12] = d; fb[o + 13] = d;
+  d = paper ^ (diff & -(s & 1)); fb[o + 14] = d; fb[o + 15] = d;
+  return 0;
 }
 
 /**

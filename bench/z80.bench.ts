@@ -2,7 +2,7 @@
 // which a busy machine disturbs less than the clock on the wall): on the first 2e9 T-states
 // of ZEXDOC, and on a fixed loop of everyday instructions. Where Debian's z80ex (C) is
 // installed (libz80ex-dev) and a C compiler is at hand, the same ZEXDOC slice runs on it too,
-// right after, for the ratio of the two.
+// in turns with this core's, for the ratio of the two.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -66,22 +66,29 @@ function measure(program: Uint8Array, t: number, prepare?: (cpu: Z80) => void): 
   return { mhz, text: `${mhz.toFixed(1)} MHz (${m.cpu.tstates} T-states in ${seconds.toFixed(2)} s)` };
 }
 
-/** The ZEXDOC slice on Debian's z80ex through bench/native/zexrun.c: its MHz, or why not. */
-function z80ex(file: string, t: number): number | string {
+/** Builds bench/native/zexrun.c against Debian's z80ex into dir: the program's path, or why not. */
+function buildZexrun(dir: string): { exe: string } | string {
   if (!existsSync('/usr/include/z80ex/z80ex.h')) return 'Debian\'s z80ex is not installed (apt-get install libz80ex-dev)';
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-zexrun-'));
-  try {
-    const exe = join(dir, 'zexrun');
-    const src = join(dirname(fileURLToPath(import.meta.url)), 'native', 'zexrun.c');
-    const cc = spawnSync('cc', ['-O2', '-o', exe, src, '-lz80ex'], { encoding: 'utf8' });
-    if (cc.status !== 0) return `no C compiler builds it (${(cc.stderr || String(cc.error)).trim().split('\n')[0]})`;
-    const r = spawnSync(exe, [file, String(t)], { encoding: 'latin1' });
-    const mhz = /= ([\d.]+) MHz/.exec(r.stdout ?? '');
-    return mhz ? Number(mhz[1]) : `zexrun failed: ${r.stderr}`;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const exe = join(dir, 'zexrun');
+  const src = join(dirname(fileURLToPath(import.meta.url)), 'native', 'zexrun.c');
+  const cc = spawnSync('cc', ['-O2', '-o', exe, src, '-lz80ex'], { encoding: 'utf8' });
+  if (cc.status !== 0) return `no C compiler builds it (${(cc.stderr || String(cc.error)).trim().split('\n')[0]})`;
+  return { exe };
 }
+
+/** The ZEXDOC slice on z80ex: its MHz, or why not. */
+function z80ex(exe: string, file: string, t: number): number | string {
+  const r = spawnSync(exe, [file, String(t)], { encoding: 'latin1' });
+  const mhz = /= ([\d.]+) MHz/.exec(r.stdout ?? '');
+  return mhz ? Number(mhz[1]) : `zexrun failed: ${r.stderr}`;
+}
+
+/** Best and range of a set of MHz figures. */
+const spread = (v: number[]) => `best ${Math.max(...v).toFixed(1)} MHz (${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)})`;
+
+/** Rounds of the ZEXDOC slice, this core and z80ex one after the other in each, so that both
+ *  meet the same load of a shared machine. */
+const ROUNDS = 3;
 
 export async function run(): Promise<void> {
   const mix = Uint8Array.from(MIX);
@@ -93,9 +100,30 @@ export async function run(): Promise<void> {
     console.log('zexdoc: skipped, needs z80tests/zex/zexdoc.com (set VELMORA_SHARED)');
     return;
   }
-  const ours = measure(zexdoc, 2e9);
-  console.log(`zexdoc, first 2e9 T-states: ${ours.text}`);
-  const native = z80ex(sharedPath('z80tests/zex/zexdoc.com'), 2e9);
-  if (typeof native === 'string') console.log(`zexdoc on z80ex: skipped, ${native}`);
-  else console.log(`zexdoc on Debian's z80ex (C), the same slice: ${native.toFixed(1)} MHz; this core runs at ${(ours.mhz / native).toFixed(2)} of it`);
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-zexrun-'));
+  try {
+    const built = buildZexrun(dir);
+    const ours: number[] = [], native: number[] = [];
+    let why = typeof built === 'string' ? built : '';
+    for (let i = 0; i < ROUNDS; i++) {
+      const m = measure(zexdoc, 2e9);
+      ours.push(m.mhz);
+      console.log(`zexdoc, first 2e9 T-states, round ${i + 1}: ${m.text}`);
+      if (why || typeof built === 'string') continue;
+      const n = z80ex(built.exe, sharedPath('z80tests/zex/zexdoc.com'), 2e9);
+      if (typeof n === 'string') why = n;
+      else native.push(n);
+    }
+    console.log(`zexdoc on this core, ${ROUNDS} rounds: ${spread(ours)}`);
+    if (why) {
+      console.log(`zexdoc on z80ex: skipped, ${why}`);
+      return;
+    }
+    const ratios = ours.map((o, i) => o / native[i]);
+    console.log(`zexdoc on Debian's z80ex (C), the same slice in the same rounds: ${spread(native)}; ` +
+      `this core runs at ${(Math.max(...ours) / Math.max(...native)).toFixed(2)} of it, best against best ` +
+      `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} round by round)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -35,10 +35,10 @@ function daa(cpu: Z80): void {
 
 type Op = (cpu: Z80) => void;
 
-/** The handler of each unprefixed opcode; those of the prefixes CB, DD, ED and FD do nothing
- *  (the step dispatches them). One small function each, so that the compiler optimises every
+/** The handler of each unprefixed opcode; the processor puts those of the prefixes CB, DD and
+ *  FD in place (ED it dispatches itself). One small function each, so that the compiler optimises every
  *  one with the bus cycles it calls inlined, which one function of 252 cases would not allow. */
-const OPS: Op[] = Array.from({ length: 256 }, () => () => {});
+export const OPS: Op[] = Array.from({ length: 256 }, () => () => {});
 
 // NOP
 OPS[0x00] = () => {};

@@ -14,7 +14,7 @@ import * as flags from './z80-flags.ts';
 
 // local copies: a read through an imported binding costs a call where modules are emulated
 const { CF, HF, NF, PF, SF, XF, YF, ZF, SZ, SZP, INC_F, DEC_F } = flags;
-import { exec } from './z80-main.ts';
+import { OPS } from './z80-main.ts';
 import { execXY } from './z80-xy.ts';
 import { execCB, execXYCB } from './z80-cb.ts';
 import { execED } from './z80-ed.ts';
@@ -33,7 +33,31 @@ export interface Bus {
   nextreg?(reg: number, v: number): void;
 }
 
+/** DD or FD with its opcode: of a run of these prefixes the last one counts. */
+function indexed(cpu: Z80, xy: number): void {
+  let op = cpu.fetch();
+  while (op === 0xDD || op === 0xFD) {
+    xy = op === 0xDD ? 1 : 2;
+    op = cpu.fetch();
+  }
+  if (op === 0xCB) execXYCB(cpu, xy);
+  else if (op === 0xED) execED(cpu, cpu.fetch());
+  else execXY(cpu, op, xy);
+}
+
+// CB, DD and FD take their places in the table of unprefixed opcodes, so that the step
+// dispatches them in the same look-up. ED is tested first in the step instead: as an entry of
+// the table the whole page is compiled into that entry, and the block instructions then lose
+// the inlining of their bus cycles, which slows a machine running LDIR.
+OPS[0xCB] = execCB;
+OPS[0xDD] = cpu => { indexed(cpu, 1); };
+OPS[0xFD] = cpu => { indexed(cpu, 2); };
+
 export class Z80 {
+  // The bus and the count first: V8's optimiser remembers loads only of an object's first 32
+  // fields, and these two are read by every bus cycle.
+  bus: Bus;
+  tstates = 0;
   a = 0xFF; f = 0xFF; b = 0; c = 0; d = 0; e = 0; h = 0; l = 0;
   a_ = 0; f_ = 0; b_ = 0; c_ = 0; d_ = 0; e_ = 0; h_ = 0; l_ = 0;
   ix = 0xFFFF; iy = 0xFFFF; sp = 0xFFFF; pc = 0;
@@ -41,12 +65,10 @@ export class Z80 {
   iff1 = 0; iff2 = 0; im = 0;
   halted = false;
   eiDelay = false;
-  tstates = 0;
   /** True only while the data read of an opcode fetch is on the bus. */
   m1 = false;
   /** Z80N (ZX Spectrum Next) instructions enabled. */
   z80n = false;
-  bus: Bus;
 
   constructor(bus: Bus) {
     this.bus = bus;
@@ -123,9 +145,10 @@ export class Z80 {
     const op = this.bus.read(pc);
     this.m1 = false;
     this.pc = (pc + 1) & 0xFFFF;
-    this.ts((this.i << 8) | this.r);
+    const r = this.r;
+    this.ts((this.i << 8) | r);
     this.tstates++;
-    this.r = (this.r & 0x80) | ((this.r + 1) & 0x7F);
+    this.r = (r & 0x80) | ((r + 1) & 0x7F);
     return op;
   }
 
@@ -190,21 +213,9 @@ export class Z80 {
       this.incR();
       return;
     }
-    let op = this.fetch();
-    if (op === 0xDD || op === 0xFD) {
-      let xy: number;
-      do {
-        xy = op === 0xDD ? 1 : 2;
-        op = this.fetch();
-      } while (op === 0xDD || op === 0xFD);
-      if (op === 0xCB) execXYCB(this, xy);
-      else if (op === 0xED) execED(this, this.fetch());
-      else execXY(this, op, xy);
-      return;
-    }
-    if (op === 0xCB) execCB(this);
-    else if (op === 0xED) execED(this, this.fetch());
-    else exec(this, op);
+    const op = this.fetch();
+    if (op === 0xED) execED(this, this.fetch());
+    else OPS[op](this);
   }
 
   /** n idle cycles of a halted processor, as n steps would run them on a bus that adds no

@@ -361,14 +361,20 @@ export function drawPixels(m: RenderMachine, end: number): void {
   m.sr = sr; m.sr2 = sr2; m.attr = attr; m.win = win; m.bit = bit;
 }
 
+/** The colours of a dot set and of a dot clear under attribute `at` in the flash phase `flash`. */
+function inkOf(pal: Uint32Array, at: number, flash: number): number {
+  return pal[(at >> 7) & flash ? ((at >> 3) & 7) | ((at >> 3) & 8) : (at & 7) | ((at >> 3) & 8)] | 0;
+}
+
+function paperOf(pal: Uint32Array, at: number, flash: number): number {
+  return pal[(at >> 7) & flash ? (at & 7) | ((at >> 3) & 8) : ((at >> 3) & 7) | ((at >> 3) & 8)] | 0;
+}
+
 /** A whole cell of the 256-dot picture, pixel byte s with attribute at, into framebuffer
  *  words o to o + 15 (the common case, written out): 0 when drawn, or the one colour of all
  *  its dots for the caller to fill. */
 function paintCell(fb: Uint32Array, pal: Uint32Array, o: number, s: number, at: number, flash: number): number {
-  const bright = (at >> 3) & 8;
-  const swap = (at >> 7) & flash;
-  const ink = pal[swap ? ((at >> 3) & 7) | bright : (at & 7) | bright] | 0;
-  const paper = pal[swap ? (at & 7) | bright : ((at >> 3) & 7) | bright] | 0;
+  const ink = inkOf(pal, at, flash), paper = paperOf(pal, at, flash);
   if (((s + 1) & 0xFE) === 0) return s ? ink : paper; // all dots 0 or all 1
   // ink or paper chosen by a mask of the dot, without a branch
   const diff = ink ^ paper;
@@ -407,10 +413,7 @@ function paintRun(m: RenderMachine, o: number, oEnd: number, j: number, run: num
     }
     return 0;
   }
-  const bright = (attr >> 3) & 8;
-  const swap = (attr >> 7) & flash;
-  const ink = pal[swap ? ((attr >> 3) & 7) | bright : (attr & 7) | bright] | 0;
-  const paper = pal[swap ? (attr & 7) | bright : ((attr >> 3) & 7) | bright] | 0;
+  const ink = inkOf(pal, attr, flash), paper = paperOf(pal, attr, flash);
   if (((sr + 1) & 0xFE) === 0) return sr ? ink : paper; // all dots 0 or all 1
   const diff = ink ^ paper;
   for (; o < oEnd; o += 2) {

@@ -5,6 +5,8 @@ import { removeDc } from '../sound/dc-filter.ts';
 
 /** Samples over which a block glides from the sound before a jump (about 6 ms). */
 const JOIN_SAMPLES = 256;
+/** Seconds past a block's scheduled end after which its buffer is surely no longer read. */
+const PLAYED_MARGIN = 0.1;
 
 export class AudioOut {
   ctx: AudioContext | null = null;
@@ -22,6 +24,26 @@ export class AudioOut {
    *  of the sound (after a rewind) and must glide from it. */
   private lastOut = new Float64Array(2);
   private join = false;
+  /** Buffers sent and the output time by which each has been played, in the order sent;
+   *  once played out a buffer is filled again for a block of its length. */
+  private sent: AudioBuffer[] = [];
+  private sentEnd: number[] = [];
+  private free = new Map<number, AudioBuffer[]>();
+  /** One channel of a block as it is worked out, before it is copied into its buffer. */
+  private channel = new Float32Array(0);
+
+  /** A buffer for n samples a channel that no scheduled block still plays. */
+  private buffer(ctx: AudioContext, n: number): AudioBuffer {
+    const now = ctx.currentTime;
+    while (this.sent.length && this.sentEnd[0]! + PLAYED_MARGIN <= now) {
+      const done = this.sent.shift()!;
+      this.sentEnd.shift();
+      let list = this.free.get(done.length);
+      if (!list) this.free.set(done.length, list = []);
+      list.push(done);
+    }
+    return this.free.get(n)?.pop() ?? ctx.createBuffer(2, n, ctx.sampleRate);
+  }
 
   get rate(): number {
     return this.ctx ? this.ctx.sampleRate : 0;
@@ -55,9 +77,10 @@ export class AudioOut {
     const ctx = this.ctx;
     const n = block.length >> 1;
     if (!ctx || ctx.state !== 'running' || refuse || n === 0) return;
-    const buf = ctx.createBuffer(2, n, ctx.sampleRate);
+    const buf = this.buffer(ctx, n);
+    if (this.channel.length < n) this.channel = new Float32Array(n);
+    const y = this.channel;
     for (let c = 0; c < 2; c++) {
-      const y = buf.getChannelData(c);
       removeDc(block, c * n, n, this.dc, c, y, 0, 1);
       if (this.join) {
         const from = this.lastOut[c]!;
@@ -65,6 +88,7 @@ export class AudioOut {
         for (let i = 0; i < len; i++) y[i] = from + (y[i]! - from) * (i / len);
       }
       this.lastOut[c] = y[n - 1]!;
+      buf.copyToChannel(y, c);
     }
     this.join = false;
     const node = ctx.createBufferSource();
@@ -75,6 +99,8 @@ export class AudioOut {
     if (this.audioT < t + 0.02 || this.audioT > t + 0.25) this.audioT = t + 0.06;
     node.start(this.audioT);
     this.audioT += n / ctx.sampleRate;
+    this.sent.push(buf);
+    this.sentEnd.push(this.audioT);
     this.blocks++;
   }
 }

@@ -52,6 +52,8 @@ export class MainLoop {
   readonly canvas: HTMLCanvasElement;
   private ctx2d: CanvasRenderingContext2D;
   private image: ImageData;
+  /** The picture whose memory the image shows, or null while the image has its own. */
+  private imagePic: Uint32Array | null = null;
   private audioCb: Byte01['audio'];
 
   constructor(readonly m: Byte01, readonly audio: AudioOut, readonly hooks: LoopHooks) {
@@ -84,6 +86,7 @@ export class MainLoop {
     this.canvas.height = H;
     document.documentElement.style.setProperty('--aspect', String(W / (2 * H)));
     this.image = new ImageData(W, H);
+    this.imagePic = null;
     this.frameMs = this.fps60 ? 1000 / 60 : 1000 * this.baseT / 3500000;
     this.setRate();
   }
@@ -208,13 +211,16 @@ export class MainLoop {
     }
   }
 
-  /** Copies the machine's picture to the screen, byte for byte. */
+  /** Copies the machine's picture to the screen, byte for byte: the image is laid over the
+   *  picture's own memory, so that putting it is the only copy. */
   show(): void {
     const pic = this.m.picture();
     const { W, H } = this.m;
     if (this.image.width !== W || this.image.height !== H) this.fitScreen();
-    const bytes = new Uint8ClampedArray(pic.buffer, pic.byteOffset, W * H * 4);
-    this.image.data.set(bytes);
+    if (this.imagePic !== pic) {
+      this.image = new ImageData(new Uint8ClampedArray(pic.buffer as ArrayBuffer, pic.byteOffset, W * H * 4), W, H);
+      this.imagePic = pic;
+    }
     this.ctx2d.putImageData(this.image, 0, 0);
   }
 

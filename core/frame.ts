@@ -93,6 +93,11 @@ export function runFrame(m: FrameMachine): void {
   // Breakpoints and the frame length change only while the machine stands between two calls.
   const breaks = m.breaks, tempBreak = m.tempBreak, watched = breaks.size > 0 || tempBreak >= 0;
   const frameT = m.frameT;
+  if (!watched && m.intHz === 0 && !m.oneT && !Object.hasOwn(m, 'beforeInstr') && !Object.hasOwn(m, 'execInstr')) {
+    runPlain(m, frameT);
+    if (cpu.tstates >= m.frameT) m.endFrame();
+    return;
+  }
   while (cpu.tstates < frameT) {
     m.beforeInstr();
     if (cpu.halted && idleToFrameEnd(m)) {
@@ -114,6 +119,32 @@ export function runFrame(m: FrameMachine): void {
     }
   }
   if (cpu.tstates >= m.frameT) m.endFrame();
+}
+
+/** The frame's instructions where no breakpoint, test mode, interrupt rate of the panel or
+ *  replaced operation stands between them: what beforeInstr and execInstr do, written out. */
+function runPlain(m: FrameMachine, frameT: number): void {
+  const cpu = m.cpu;
+  while (cpu.tstates < frameT) {
+    const s = cpu.tstates - 1;
+    if (s >= 0 && s < m.intLen && cpu.iff1 && !cpu.eiDelay) {
+      cpu.irq(0xFF);
+      m.irqDone = true;
+    }
+    shadowRoms(m, cpu.pc);
+    if (cpu.halted && idleToFrameEnd(m)) {
+      m.skipBreak = false;
+      idleCycles(m, frameT);
+      break;
+    }
+    m.skipBreak = false;
+    m.instrPC = cpu.pc;
+    cpu.step();
+    if (m.hit !== null) {
+      m.stop(m.hit);
+      break;
+    }
+  }
 }
 
 /** The breakpoint at pc has no condition, or its condition holds. */
@@ -192,9 +223,12 @@ export function beforeInstr(m: FrameMachine): void {
     cpu.irq(0xFF);
     m.irqDone = true;
   }
-  // Either shadow ROM changes only on a jump into #3Dxx or out above #3FFF: both tests are
-  // skipped for every other PC.
-  const pc = cpu.pc;
+  shadowRoms(m, cpu.pc);
+}
+
+/** Either shadow ROM changes only on a jump into #3Dxx or out above #3FFF: both tests are
+ *  skipped for every other PC. */
+function shadowRoms(m: FrameMachine, pc: number): void {
   if (m.config & 0x80) {
     if (m.trdosActive ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) m.trdosCheck(pc);
   } else if ((m.dosActive ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) && m.beta) m.betaCheck(pc);

@@ -84,6 +84,131 @@ function linesPending(m: RenderMachine, y0: number, y1: number, first: number, l
   return false;
 }
 
+// What each framebuffer row shows when a whole TV line was drawn into it at once: the inputs
+// of that drawing (the TV line, the border, the flash phase, the latches and registers the
+// line began with, the video memory bytes of its columns). A whole line drawn again from the
+// same inputs gives the same pixels, so it is left as it stands, and one drawn again with
+// only another border colour gets only its stretches outside the window. Any other drawing into a
+// row forgets the row; anything else that writes the framebuffer calls forgetLines.
+const ROW_KIND = 0, ROW_N = 1, ROW_BORDER = 2, ROW_FLASH = 3, ROW_PIX = 4, ROW_ATTR = 5, ROW_PIX_LATCH = 6,
+  ROW_ATTR_LATCH = 7, ROW_SR = 8, ROW_REG_ATTR = 9, ROW_WIN = 10, ROW_BIT = 11, ROW_SIZE = 12;
+const KIND_NONE = 0, KIND_BORDER = 1, KIND_PICTURE = 2;
+const HELD_NONE = 0, HELD_WINDOW = 1, HELD_ALL = 2;
+
+class LineMemo {
+  pal: Uint32Array | null = null;
+  segs: Int32Array | null = null;
+  ram: Uint8Array | null = null;
+  /** The video memory as words (null when its bytes do not start on a word). */
+  ram32: Uint32Array | null = null;
+  /** Words of pixel and of attribute bytes a whole line reads, from its first column. */
+  pixWords = 0;
+  attrWords = 0;
+  rows: Int32Array;
+  /** The video memory words of each row's pixel bytes, then of its attribute bytes. */
+  bytes: Uint32Array;
+  constructor(readonly H: number) {
+    this.rows = new Int32Array(H * ROW_SIZE);
+    this.bytes = new Uint32Array(H * 32);
+  }
+  /** Matches the machine's palette, raster and memory, forgetting every row when they change. */
+  fit(m: RenderMachine): void {
+    const segs = m.lineEffect.segs, ram = m.ram;
+    if (this.pal === m.pal && this.segs === segs && this.ram === ram) return;
+    this.pal = m.pal;
+    this.segs = segs;
+    this.ram = ram;
+    this.ram32 = ram.byteOffset % 4 === 0 ? new Uint32Array(ram.buffer, ram.byteOffset, ram.length >> 2) : null;
+    let pix = -1, attr = -1;
+    for (let k = 0; k < segs.length; k += SEG_SIZE) {
+      if (segs[k + SEG_PIX] > pix) pix = segs[k + SEG_PIX];
+      if (segs[k + SEG_ATTR] > attr) attr = segs[k + SEG_ATTR];
+    }
+    this.pixWords = (pix + 4) >> 2;
+    this.attrWords = (attr + 4) >> 2;
+    // columns past a row's 32 bytes are not kept: such lines are always drawn
+    if (this.pixWords > 16 || this.attrWords > 16) this.ram32 = null;
+    this.rows.fill(KIND_NONE);
+  }
+}
+
+let lastFb: Uint32Array | null = null, lastMemo: LineMemo | null = null;
+const memos = new WeakMap<Uint32Array, LineMemo>();
+
+function memoOf(m: RenderMachine): LineMemo {
+  const fb = m.fb;
+  let memo = fb === lastFb ? lastMemo : memos.get(fb);
+  if (!memo) {
+    memo = new LineMemo((fb.length / m.W) | 0);
+    memos.set(fb, memo);
+  }
+  lastFb = fb;
+  lastMemo = memo;
+  memo.fit(m);
+  return memo;
+}
+
+/** The framebuffer was written outside the renderer: every row is drawn afresh. */
+export function forgetLines(fb: Uint32Array): void {
+  memos.get(fb)?.rows.fill(KIND_NONE);
+}
+
+/** Whether row `row` holds the border line n drawn whole in colour px; if not, it is noted as drawn now. */
+function borderHeld(memo: LineMemo, row: number, n: number, px: number): boolean {
+  const r = memo.rows, i = row * ROW_SIZE;
+  if (r[i + ROW_KIND] === KIND_BORDER && r[i + ROW_N] === n && r[i + ROW_BORDER] === px) return true;
+  r[i + ROW_KIND] = KIND_BORDER;
+  r[i + ROW_N] = n;
+  r[i + ROW_BORDER] = px;
+  return false;
+}
+
+/** What row `row` holds of TV line n drawn whole from these inputs: HELD_ALL, HELD_WINDOW
+ *  (all but the border's colour) or HELD_NONE; the inputs are noted as drawn now. */
+function pictureHeld(memo: LineMemo, row: number, n: number, px: number, flash: number, pixBase: number, attrBase: number,
+  pixLatch: number, attrLatch: number, sr: number, attr: number, win: number, bit: number): number {
+  const r = memo.rows, i = row * ROW_SIZE, ram32 = memo.ram32!, bytes = memo.bytes, b = row * 32;
+  const pw = memo.pixWords, aw = memo.attrWords, p0 = pixBase >> 2, a0 = attrBase >> 2;
+  let same = r[i + ROW_KIND] === KIND_PICTURE && r[i + ROW_N] === n &&
+    r[i + ROW_FLASH] === flash && r[i + ROW_PIX] === pixBase && r[i + ROW_ATTR] === attrBase &&
+    r[i + ROW_PIX_LATCH] === pixLatch && r[i + ROW_ATTR_LATCH] === attrLatch && r[i + ROW_SR] === sr &&
+    r[i + ROW_REG_ATTR] === attr && r[i + ROW_WIN] === win && r[i + ROW_BIT] === bit;
+  for (let k = 0; k < pw; k++) {
+    const v = ram32[p0 + k];
+    if (bytes[b + k] !== v) { same = false; bytes[b + k] = v; }
+  }
+  for (let k = 0; k < aw; k++) {
+    const v = ram32[a0 + k];
+    if (bytes[b + 16 + k] !== v) { same = false; bytes[b + 16 + k] = v; }
+  }
+  if (same) {
+    if (r[i + ROW_BORDER] === px) return HELD_ALL;
+    r[i + ROW_BORDER] = px;
+    return HELD_WINDOW;
+  }
+  r[i + ROW_KIND] = KIND_PICTURE;
+  r[i + ROW_N] = n;
+  r[i + ROW_BORDER] = px;
+  r[i + ROW_FLASH] = flash;
+  r[i + ROW_PIX] = pixBase;
+  r[i + ROW_ATTR] = attrBase;
+  r[i + ROW_PIX_LATCH] = pixLatch;
+  r[i + ROW_ATTR_LATCH] = attrLatch;
+  r[i + ROW_SR] = sr;
+  r[i + ROW_REG_ATTR] = attr;
+  r[i + ROW_WIN] = win;
+  r[i + ROW_BIT] = bit;
+  return HELD_NONE;
+}
+
+/** The stretches of a whole line outside the picture window, in the border's colour. */
+function fillBorderStretches(fb: Uint32Array, segs: Int32Array, rowBase: number, win: number, px: number): void {
+  for (let k = 0; k < segs.length; k += SEG_SIZE) {
+    const w = segs[k + SEG_WIN];
+    if ((w < 0 ? win : w) === 0) fillRun(fb, rowBase + segs[k + SEG_O], rowBase + segs[k + SEG_O_END], px);
+  }
+}
+
 /** Draws the pixels from `rq` up to (not including) pixel `end` of the frame. */
 export function drawPixels(m: RenderMachine, end: number): void {
   const HP = m.HP, NL = m.NL, W = m.W;
@@ -101,6 +226,9 @@ export function drawPixels(m: RenderMachine, end: number): void {
   // to every cell boundary before the registers take them over, and the shortcuts that read
   // the video memory straight stand aside.
   const board = m.cpldLive ? m.cpld : null, Q0 = m.Q0;
+  const memo = draw ? memoOf(m) : null;
+  // whole lines are left as they stand when drawn from the same inputs as the row shows
+  const keep = memo !== null && memo.ram32 !== null && !wide && board === null;
   let q = m.rq;
   while (q < end) {
     // A frame runs from Q0 to Q0 + FP - 1, so its last pixels wrap onto TV line 0.
@@ -115,12 +243,17 @@ export function drawPixels(m: RenderMachine, end: number): void {
     const rowBase = row * W;
     const attrBase = vbase + 0x1800 + ((y >> 3) << 5);
     const pixBase = vbase + ((y & 0xC0) << 5) + ((y & 7) << 8) + ((y & 0x38) << 2);
-    if (shown && !display) {
+    const whole = j === 0 && stop - q === HP && board === null;
+    if (shown && !(keep && whole)) memo!.rows[row * ROW_SIZE + ROW_KIND] = KIND_NONE;
+    if (shown && !display && !(keep && whole && borderHeld(memo!, row, n, borderPx))) {
       // a border line: its visible pixels, then the latches alone
       fb.fill(borderPx, rowBase + 2 * xBefore[j], rowBase + 2 * xBefore[j + (stop - q)]);
     }
-    if (j === 0 && stop - q === HP && board === null) {
-      if (shown && display) {
+    if (whole) {
+      const held = shown && display && keep ? pictureHeld(memo!, row, n, borderPx, flash, pixBase, attrBase, pixLatch,
+        attrLatch, sr, attr, win, bit) : HELD_NONE;
+      if (held === HELD_WINDOW) fillBorderStretches(fb, segs, rowBase, win, borderPx);
+      else if (shown && display && held === HELD_NONE) {
         // A whole line with picture, stretch by stretch: the video memory stays as it is
         // while it is drawn, so each stretch shows bytes of the line's own columns.
         let fStart = 0, fEnd = 0, fV = 0;
@@ -133,25 +266,7 @@ export function drawPixels(m: RenderMachine, end: number): void {
             const s = p >= 0 ? ram[pixBase + p] : p === -1 ? pixLatch : sr;
             const at = a >= 0 ? ram[attrBase + a] : a === -1 ? attrLatch : attr;
             if (run === 8 && oEnd - o === 16 && p !== -2 && !wide) {
-              // a whole cell of the 256-dot picture (the common case, written out here)
-              const bright = (at >> 3) & 8;
-              const swap = (at >> 7) & flash;
-              const ink = pal[swap ? ((at >> 3) & 7) | bright : (at & 7) | bright] | 0;
-              const paper = pal[swap ? (at & 7) | bright : ((at >> 3) & 7) | bright] | 0;
-              if (((s + 1) & 0xFE) === 0) v = s ? ink : paper; // all dots 0 or all 1
-              else {
-                // ink or paper chosen by a mask of the dot, without a branch
-                const diff = ink ^ paper;
-                let d = paper ^ (diff & -((s >> 7) & 1)); fb[o] = d; fb[o + 1] = d;
-                d = paper ^ (diff & -((s >> 6) & 1)); fb[o + 2] = d; fb[o + 3] = d;
-                d = paper ^ (diff & -((s >> 5) & 1)); fb[o + 4] = d; fb[o + 5] = d;
-                d = paper ^ (diff & -((s >> 4) & 1)); fb[o + 6] = d; fb[o + 7] = d;
-                d = paper ^ (diff & -((s >> 3) & 1)); fb[o + 8] = d; fb[o + 9] = d;
-                d = paper ^ (diff & -((s >> 2) & 1)); fb[o + 10] = d; fb[o + 11] = d;
-                d = paper ^ (diff & -((s >> 1) & 1)); fb[o + 12] = d; fb[o + 13] = d;
-                d = paper ^ (diff & -(s & 1)); fb[o + 14] = d; fb[o + 15] = d;
-                v = 0;
-              }
+              v = paintCell(fb, pal, o, s, at, flash);
             } else {
               const s2 = p >= 0 ? ram[pixBase + 0x2000 + p] : p === -1 ? pixLatch2 : sr2;
               v = paintRun(m, o, oEnd, jk, run, s, s2, at, p === -2 ? bit : 7, flash);
@@ -223,7 +338,8 @@ export function drawPixels(m: RenderMachine, end: number): void {
         // framebuffer pixels of the run's visible pixels; consecutive unless it crosses blanking
         const o = rowBase + 2 * xBefore[j];
         const oEnd = rowBase + 2 * xBefore[j + run];
-        const v = win === 0 ? borderPx : paintRun(m, o, oEnd, j, run, sr, sr2, attr, bit, flash);
+        const v = win === 0 ? borderPx : run === 8 && bit === 7 && oEnd - o === 16 && !wide ? paintCell(fb, pal, o, sr, attr, flash)
+          : paintRun(m, o, oEnd, j, run, sr, sr2, attr, bit, flash);
         if (v !== 0) {
           // joined to the stretch of the same colour just before it, if there is one
           if (o !== fEnd || v !== fV) {
@@ -243,6 +359,34 @@ export function drawPixels(m: RenderMachine, end: number): void {
   m.rq = q;
   if (board === null) { m.pixLatch = pixLatch; m.pixLatch2 = pixLatch2; m.attrLatch = attrLatch; }
   m.sr = sr; m.sr2 = sr2; m.attr = attr; m.win = win; m.bit = bit;
+}
+
+/** The colours of a dot set and of a dot clear under attribute `at` in the flash phase `flash`. */
+function inkOf(pal: Uint32Array, at: number, flash: number): number {
+  return pal[(at >> 7) & flash ? ((at >> 3) & 7) | ((at >> 3) & 8) : (at & 7) | ((at >> 3) & 8)] | 0;
+}
+
+function paperOf(pal: Uint32Array, at: number, flash: number): number {
+  return pal[(at >> 7) & flash ? (at & 7) | ((at >> 3) & 8) : ((at >> 3) & 7) | ((at >> 3) & 8)] | 0;
+}
+
+/** A whole cell of the 256-dot picture, pixel byte s with attribute at, into framebuffer
+ *  words o to o + 15 (the common case, written out): 0 when drawn, or the one colour of all
+ *  its dots for the caller to fill. */
+function paintCell(fb: Uint32Array, pal: Uint32Array, o: number, s: number, at: number, flash: number): number {
+  const ink = inkOf(pal, at, flash), paper = paperOf(pal, at, flash);
+  if (((s + 1) & 0xFE) === 0) return s ? ink : paper; // all dots 0 or all 1
+  // ink or paper chosen by a mask of the dot, without a branch
+  const diff = ink ^ paper;
+  let d = paper ^ (diff & -((s >> 7) & 1)); fb[o] = d; fb[o + 1] = d;
+  d = paper ^ (diff & -((s >> 6) & 1)); fb[o + 2] = d; fb[o + 3] = d;
+  d = paper ^ (diff & -((s >> 5) & 1)); fb[o + 4] = d; fb[o + 5] = d;
+  d = paper ^ (diff & -((s >> 4) & 1)); fb[o + 6] = d; fb[o + 7] = d;
+  d = paper ^ (diff & -((s >> 3) & 1)); fb[o + 8] = d; fb[o + 9] = d;
+  d = paper ^ (diff & -((s >> 2) & 1)); fb[o + 10] = d; fb[o + 11] = d;
+  d = paper ^ (diff & -((s >> 1) & 1)); fb[o + 12] = d; fb[o + 13] = d;
+  d = paper ^ (diff & -(s & 1)); fb[o + 14] = d; fb[o + 15] = d;
+  return 0;
 }
 
 /**
@@ -269,10 +413,7 @@ function paintRun(m: RenderMachine, o: number, oEnd: number, j: number, run: num
     }
     return 0;
   }
-  const bright = (attr >> 3) & 8;
-  const swap = (attr >> 7) & flash;
-  const ink = pal[swap ? ((attr >> 3) & 7) | bright : (attr & 7) | bright] | 0;
-  const paper = pal[swap ? (attr & 7) | bright : ((attr >> 3) & 7) | bright] | 0;
+  const ink = inkOf(pal, attr, flash), paper = paperOf(pal, attr, flash);
   if (((sr + 1) & 0xFE) === 0) return sr ? ink : paper; // all dots 0 or all 1
   const diff = ink ^ paper;
   for (; o < oEnd; o += 2) {

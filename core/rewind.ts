@@ -7,6 +7,7 @@
 // Next's 1.8 MB of memory makes its captures larger: the ring keeps at most RING_MAX_BYTES.
 import type { Byte01 } from './byte01.ts';
 import { captureState, restoreState, type Capture } from './state.ts';
+import { forgetLines } from './renderer.ts';
 
 export const FRAMES_PER_CAPTURE = 50;
 export const RING_SECONDS = 60;
@@ -40,6 +41,7 @@ function keepPicture(fb: Uint32Array, pal: Uint32Array): Uint8Array | Uint32Arra
 
 function showPicture(fb: Uint32Array, pal: Uint32Array, kept: Uint8Array | Uint32Array): void {
   if (kept.length !== fb.length) return;
+  forgetLines(fb);
   if (kept instanceof Uint32Array) fb.set(kept);
   else for (let i = 0; i < fb.length; i++) fb[i] = pal[kept[i]];
 }

@@ -4,6 +4,7 @@ import type { Byte01 } from '../core/byte01.ts';
 import { VIDEO_PROMS } from '../core/roms.ts';
 import { readResource } from '../node/resources.ts';
 import { newMachine, load } from './machine-helpers.ts';
+import { forgetLines } from '../core/renderer.ts';
 
 /** The framebuffer index of the first half of frame pixel q, or -1 when it is not shown. */
 function fbAt(m: Byte01, q: number): number {
@@ -194,5 +195,40 @@ test('screen writes draw only as far as the picture needs: the same picture and 
     for (const m of [lazy, eager]) m.renderTo(m.frameT);
     assert.deepEqual(state(lazy), state(eager), `mode ${screenMode}`);
     assert.ok(lazy.fb.every((p, i) => p === eager.fb[i]), `mode ${screenMode}`);
+  }
+});
+
+test('whole lines kept from the frame before give the same pictures as every line drawn afresh', () => {
+  // Over frames that leave the screen, write a few of its bytes, page the other screen in,
+  // turn the flash phase, stripe the border from a program, skip drawing or switch to the
+  // 512-dot mode, a machine that keeps the rows it may keep shows what one that forgets them
+  // every frame draws.
+  const kept = newMachine(), fresh = newMachine();
+  let seed = 99;
+  const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) >>> 0; return (seed >>> 8) % n; };
+  for (const m of [kept, fresh]) {
+    m.setModel('byte128', {});
+    // stripes: LD A,R; OUT (#FE),A; LD B,40; DJNZ $; JR to the start
+    load(m, 0x8000, [0xED, 0x5F, 0xD3, 0xFE, 0x06, 0x28, 0x10, 0xFE, 0x18, 0xF6, 0x18, 0xFE]);
+    m.cpu.iff1 = m.cpu.iff2 = 0;
+  }
+  for (let a = 0x4000; a < 0x5B00; a++) kept.write(a, rnd(256)), fresh.write(a, kept.read(a));
+  for (let f = 0; f < 240; f++) {
+    const writes = f % 5 === 0 ? rnd(40) : 0, stripes = f % 7 === 3, skip = f % 11 === 5, page = f % 50 < 25 ? 0 : 8;
+    const marks = Array.from({ length: writes }, () => [0x4000 + rnd(0x1B00), rnd(256)]);
+    const border = f % 13 === 0 ? rnd(8) : -1;
+    for (const m of [kept, fresh]) {
+      for (const [a, v] of marks) m.write(a, v);
+      if (border >= 0) m.out(0xFE, border);
+      m.out(0x7FFD, page);
+      m.cpu.pc = stripes ? 0x8000 : 0x800A;
+      m.skipDraw = skip;
+      if (f === 120) { m.model = 'byte01'; m.screenMode = 0x80 | 0x17; }
+      if (f === 140) { m.screenMode = 0; m.model = 'byte128'; }
+    }
+    forgetLines(fresh.fb);
+    kept.runFrame();
+    fresh.runFrame();
+    assert.ok(kept.fb.every((p, i) => p === fresh.fb[i]), `frame ${f}`);
   }
 });

@@ -5,9 +5,7 @@ import { GeneralSound, GS_FIRMWARE, gsRomProblem } from '../sound/general-sound.
 import { focusScreen, type App } from './app.ts';
 import { message } from './dialogs.ts';
 import { input } from './dom.ts';
-import { readChosen } from './media.ts';
 import { fetchResource } from './resources.ts';
-import { mediaKind } from '../host/media-policy.ts';
 
 /** Every entry of a ZIP archive may hold the firmware. */
 const ANY_ENTRY = (): boolean => true;
@@ -54,15 +52,9 @@ export class GsSwitch {
 
   /** A firmware file from the chooser (or a ZIP holding one): the card goes in, the machine is reset. */
   async fileChosen(file: File): Promise<void> {
-    let name = file.name;
-    const chosen = await readChosen(file);
-    if (!chosen) return;
-    let bytes: Uint8Array = chosen;
-    if (mediaKind(name) === 'zip') {
-      const got = await this.app.media.unzip(name, bytes, ANY_ENTRY);
-      if (!got) return;
-      ({ name, bytes } = got);
-    }
+    const got = await this.app.media.readUnzipped(file, ANY_ENTRY);
+    if (!got) return;
+    const { name, bytes } = got;
     const problem = gsRomProblem(bytes);
     if (problem) {
       await message(`${name}: General Sound firmware ${problem}`);

@@ -26,9 +26,9 @@ export interface LoopHooks {
   /** Once a second, outside the automated TR-DOS start: the status texts that follow the machine. */
   onSecond(): void;
   /** A picture was just shown. */
-  shown?(): void;
+  shown(): void;
   /** The end of every refresh, with its time. */
-  refreshed?(now: number): void;
+  refreshed(now: number): void;
 }
 
 export class MainLoop {
@@ -138,7 +138,7 @@ export class MainLoop {
       else if (this.turbo) this.runTurbo();
       else this.runNormal();
       this.show();
-      this.hooks.shown?.();
+      this.hooks.shown();
     }
     if (m.brk) this.hooks.onStop();
     const tape = m.tape;
@@ -151,7 +151,7 @@ export class MainLoop {
       this.fpsT = now;
       el('status').textContent = this.statusText();
     }
-    this.hooks.refreshed?.(now);
+    this.hooks.refreshed(now);
   }
 
   private runAuto(): void {

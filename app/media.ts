@@ -299,18 +299,17 @@ export class Media {
     const f = chooser.files?.[0];
     chooser.value = '';
     if (!f) return;
-    let name = f.name;
-    const chosen = await readChosen(f);
-    if (!chosen) return;
-    let bytes: Uint8Array = chosen;
-    if (mediaKind(name) === 'zip') {
-      const got = await this.unzip(name, bytes, DISK_FILE);
-      if (!got) return;
-      name = got.name;
-      bytes = got.bytes;
-    }
-    await this.insertFile(drive, name, bytes);
+    const got = await this.readUnzipped(f, DISK_FILE);
+    if (!got) return;
+    await this.insertFile(drive, got.name, got.bytes);
     focusScreen();
+  }
+
+  /** A chosen file's name and bytes, or those of the entry chosen when it is a ZIP archive. */
+  async readUnzipped(f: File, kinds: readonly MediaKind[] | ((name: string) => boolean)): Promise<{ name: string; bytes: Uint8Array } | null> {
+    const bytes = await readChosen(f);
+    if (!bytes) return null;
+    return mediaKind(f.name) === 'zip' ? this.unzip(f.name, bytes, kinds) : { name: f.name, bytes };
   }
 
   static stamp(d: Date): string {

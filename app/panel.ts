@@ -14,7 +14,6 @@ import { modelOf } from '../host/media-policy.ts';
 
 /** The CPLD firmware text in the resource directory, read each time the option is ticked. */
 const CPLD_FIRMWARE = 'byte_nowait.v';
-/** The Next's 48K ROM. */
 
 /** Credited at the end of two subtitles. */
 const DATA_SOURCE = 'listed in the README';
@@ -28,8 +27,6 @@ export const HEAD: Readonly<Record<string, [string, string]>> = {
   byte128p: ['Byte 128K + CPLD', 'Byte 128K with the CPLD mod: Pentagon switch — no contention, 71680 T-states per frame'],
   next: ['ZX Spectrum Next', 'Runs .nex games: open one with “Open file…” · up to 28 MHz · 256-colour screen and sprites · no SD card yet'],
 };
-
-/** The model of a model list value. */
 
 /** Reads a model's ROM set, stand-ins included. */
 export async function readRoms(model: RomModel): Promise<{ roms: RomSet; message: string; standIn: string }> {

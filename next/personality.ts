@@ -195,7 +195,6 @@ function soft(x: number): number {
 
 function endFrame(m: Byte01, n: Next): void {
   m.midFrame = false;
-  catchUp(n);
   drawTo(n, LINES);
   n.nextLine = 0;
   m.cpu.tstates -= m.frameT;

@@ -51,7 +51,7 @@ export function composeRow(n: Next, y: number, fb: Uint32Array, at: number): voi
   }
   if (l2On) { L.fill(-1); layer2Line(n, y, L, L2); }
   const s = spritesOn ? S : NONE, l = l2On ? L : NONE, u = ulaOn || tilesOn ? U : NONE;
-  const order = ORDERS[(reg[0x15] >> 2) & 7];
+  const order = ORDERS[k];
   const a = layer(order[0], s, l, u), b = layer(order[1], s, l, u), c = layer(order[2], s, l, u);
   // each 320-pixel is two equal `fb` pixels unless the 640-wide Layer 2 or the 80-column tilemap is on
   const fine = (l2On && (reg[0x70] & 0x20) !== 0) || (tilesOn && (reg[0x6B] & 0x40) !== 0);

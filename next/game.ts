@@ -50,9 +50,8 @@ export function openNex(m: Byte01, name: string, bytes: Uint8Array, beside: Besi
   for (const f of beside) addFile(n, f.name, f.bytes);
   addFile(n, name, bytes);
   n.self = name.toLowerCase();
-  const why = loadNex(m, n, bytes);
-  if (why) m.reset();
-  return why;
+  loadNex(m, n, bytes);
+  return '';
 }
 
 /** Restores an NXS snapshot; '' or the reason (nothing changed then). */

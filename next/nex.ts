@@ -60,16 +60,14 @@ function showTiles(n: Next, d: Uint8Array): void {
   [0x6B, 0x6C, 0x6E, 0x6F].forEach((r, k) => setReg(n, r, d[154 + k]));
 }
 
-/** Loads a .nex file into the Next of machine m; '' when it runs, else the reason. */
-export function loadNex(m: Byte01, n: Next, d: Uint8Array): string {
-  const why = refuseNex(d);
-  if (why && why !== CUT_OFF) return why;
+/** Loads a .nex file that `refuseNex` accepts (so every part is whole) into the Next of
+ *  machine m, which then runs it. */
+export function loadNex(m: Byte01, n: Next, d: Uint8Array): void {
   const word = (at: number) => d[at] | (d[at + 1] << 8);
   const screens = d[10];
   let at = HEADER;
-  // a part cut short by the file's end is taken as far as it goes
   const take = (size: number) => {
-    const part = d.subarray(at, Math.min(d.length, at + size));
+    const part = d.subarray(at, at + size);
     at += size;
     return part;
   };
@@ -91,7 +89,6 @@ export function loadNex(m: Byte01, n: Next, d: Uint8Array): string {
   if (d[153]) take(2048);
   for (const b of BANK_ORDER) {
     if (!d[18 + b]) continue;
-    if (at + BANK > d.length) return CUT_OFF;
     n.ram.set(d.subarray(at, at + BANK), b * BANK);
     at += BANK;
   }
@@ -115,5 +112,4 @@ export function loadNex(m: Byte01, n: Next, d: Uint8Array): string {
     if (keep < 0x4000) { cpu.b = h >> 8; cpu.c = h & 0xFF; }
     else m.write(keep, h & 0xFF);
   }
-  return '';
 }

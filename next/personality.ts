@@ -113,7 +113,6 @@ export function leaveNext(m: Byte01): void {
 
 /** The machine's reset on a Next. RAM, the file table and its records survive it. */
 function resetNext(m: Byte01, n: Next): void {
-  n.handles.clear();
   n.reset();
   m.aySynth.reset();
   m.dac.fill(128);
@@ -196,7 +195,6 @@ function soft(x: number): number {
 
 function endFrame(m: Byte01, n: Next): void {
   m.midFrame = false;
-  catchUp(n);
   drawTo(n, LINES);
   n.nextLine = 0;
   m.cpu.tstates -= m.frameT;

@@ -337,7 +337,7 @@ export class GeneralSound implements Bus {
     const v = this.peek(a);
     if (this.loop.recording) this.loop.access(a, false, v);
     // a read in the DAC window loads the byte onto its DAC
-    if (a >= 0x6000 && a < 0x8000) {
+    if ((a & 0xE000) === 0x6000) {
       const n = (a >> 8) & 3;
       if (this.dac[n] !== v) {
         this.dac[n] = v;

@@ -9,7 +9,7 @@ import { GsLoop, REGS, sameRegs, saveRegs } from './gs-loop.ts';
 
 /** The firmware resource the card is fitted with when nothing else is chosen. */
 export const GS_FIRMWARE = 'roms/gs105a.rom';
-export const GS_ROM_SIZE = 32768;
+const GS_ROM_SIZE = 32768;
 const RAM_SIZE = 512 * 1024;
 /** Card T-states between two interrupts: 12 MHz / 37.5 kHz. */
 export const GS_INT_PERIOD = 320;
@@ -334,22 +334,18 @@ export class GeneralSound implements Bus {
   // ---- the card's bus ----
 
   read(a: number): number {
-    if (this.loop.recording) this.loop.access(a, false, this.peek(a));
-    if (a < 0x4000) return this.rom[a];
-    if (a < 0x8000) {
-      const v = this.ram[0xC000 | (a & 0x3FFF)];
-      if (a >= 0x6000) {
-        const n = (a >> 8) & 3;
-        if (this.dac[n] !== v) {
-          this.dac[n] = v;
-          this.effects++;
-          this.levelsDirty = true;
-        }
+    const v = this.peek(a);
+    if (this.loop.recording) this.loop.access(a, false, v);
+    // a read in the DAC window loads the byte onto its DAC
+    if ((a & 0xE000) === 0x6000) {
+      const n = (a >> 8) & 3;
+      if (this.dac[n] !== v) {
+        this.dac[n] = v;
+        this.effects++;
+        this.levelsDirty = true;
       }
-      return v;
     }
-    const p = this.page;
-    return p === 0 ? this.rom[a & 0x7FFF] : this.ram[(((p - 1) & 15) << 15) | (a & 0x7FFF)];
+    return v;
   }
 
   write(a: number, v: number): void {

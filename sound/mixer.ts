@@ -8,8 +8,6 @@ import { BeepLog, LOG_AY, LOG_B, LOG_DAC, LOG_PIT } from './beep-log.ts';
 import type { PIT, PitChannel } from './pit.ts';
 import { decimate, OVER, TAPS } from './fir.ts';
 
-export { decimate, FIR, OVER } from './fir.ts';
-
 export type Stereo = 'acb' | 'abc' | 'mono';
 
 /** What the mixer needs of the General Sound card. */
@@ -63,8 +61,6 @@ export interface SoundGenerator {
   ch: Float64Array;
   reset(): void;
   write(reg: number, v: number): void;
-  /** One sample at `rate` samples per second: sets `ch` and returns the sum of the three. */
-  sample(rate: number): number;
   /** n samples at `rate`: the channel levels into a, b and c from index `at`, as n calls of
    *  sample would give them. */
   render(rate: number, n: number, a: Float64Array, b: Float64Array, c: Float64Array, at: number): void;

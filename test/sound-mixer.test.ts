@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { AY } from '../sound/ay.ts';
 import { BeepLog, LOG_AY, LOG_B, LOG_DAC, LOG_PIT } from '../sound/beep-log.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
+import { decimate, FIR, OVER } from '../sound/fir.ts';
 import {
-  FIR, OVER, beginSoundFrame, decimate, endSoundFrame, mixAudio, setAy, setDac, soundFields,
-  type SoundMachine, type Stereo,
+  beginSoundFrame, endSoundFrame, mixAudio, setAy, setDac, soundFields, type SoundMachine, type Stereo,
 } from '../sound/mixer.ts';
 
 const FRAME_T = 69888;

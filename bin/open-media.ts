@@ -58,10 +58,8 @@ const diskOpener: Opener = {
   open: (m, data, name) => insertDisk(m, 0, data, name),
 };
 
-/** The Next's 48K ROM. */
-
 /** Turns the machine into a Next unless it is one; the reason when its ROM is missing. */
-export function becomeNext(m: Byte01): string {
+function becomeNext(m: Byte01): string {
   if (m.next) return '';
   const rom = readResource(NEXT_ROM);
   if (!rom) return `the ZX Spectrum Next needs the ROM ${NEXT_ROM}`;

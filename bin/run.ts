@@ -22,7 +22,7 @@ import { NEXT_ROM } from '../next/game.ts';
 import { enterNext } from '../next/personality.ts';
 import type { Beside } from '../next/game.ts';
 import { BeepLog } from '../sound/beep-log.ts';
-import { MEDIA_OPTIONS } from './run-media.ts';
+import { MEDIA_OPTIONS, say } from './run-media.ts';
 import { INPUT_OPTIONS } from './run-input.ts';
 import { PAPER_OPTIONS } from './run-paper.ts';
 import { DEBUG_OPTIONS } from './run-debug.ts';
@@ -32,7 +32,6 @@ import { REWIND_OPTIONS, RewindTest } from './run-rewind.ts';
 import { isModel, notWhole, unknownModel, type RunModel } from './option-checks.ts';
 
 const CPU_HZ = 3500000;
-export { MODELS, type RunModel } from './option-checks.ts';
 
 export interface RunContext {
   model: RunModel;
@@ -135,8 +134,7 @@ export const OPTIONS: RunOption[] = [
       const beside = file.toLowerCase().endsWith('.nex') ? [...folderFiles(file), ...ctx.beside] : ctx.beside;
       const opened = openMedia(ctx.m, data, basename(file), { entry: ctx.entry, beside });
       if (!opened.ok) return opened.text;
-      if (ctx.json) ctx.fields.opened = [...(ctx.fields.opened as string[] ?? []), opened.text];
-      else ctx.lines.push(opened.text);
+      say(ctx, 'opened', opened.text);
     },
   },
   ...MEDIA_OPTIONS,

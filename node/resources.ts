@@ -43,7 +43,7 @@ export function systemRomDir(): string | undefined {
 }
 
 /** The system folder's file for a resource path, when it has one. */
-export function systemRomFile(rel: string, dir: string | undefined): string | undefined {
+function systemRomFile(rel: string, dir: string | undefined): string | undefined {
   const name = Object.hasOwn(SYSTEM_NAMES, rel) ? SYSTEM_NAMES[rel] : undefined;
   return dir && name ? join(dir, name) : undefined;
 }

@@ -6,32 +6,19 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Byte01 } from '../core/byte01.ts';
-import { loadRoms, VIDEO_PROMS } from '../core/roms.ts';
 import { PROJECT_DIR, readResource } from '../node/resources.ts';
 import { GeneralSound, GS_FIRMWARE } from '../sound/general-sound.ts';
 import { hostProgram, ORG, R, RESULTS } from '../test/gs-host.ts';
+import { machine } from './machine.bench.ts';
 
 const FRAMES = 1000;
 const CASES = ['card off', 'card idle', 'card playing'] as const;
 type Case = typeof CASES[number];
 
-function machine(): Byte01 | string {
-  const { roms, message } = loadRoms('byte128', { read: readResource });
-  if (message) return message;
-  const m = new Byte01({
-    rom: null, lineProm: readResource(VIDEO_PROMS.lineProm)!, frameProm: readResource(VIDEO_PROMS.frameProm)!,
-    pentProm: readResource(VIDEO_PROMS.pentProm),
-  });
-  m.useRoms('byte128', roms);
-  m.reset(true);
-  m.audio = () => {};
-  return m;
-}
-
 function measure(which: Case): string {
-  const m = machine();
+  const m = machine('byte128', true);
   if (typeof m === 'string') return `skipped, ${m.replace(/\n/g, ' ')}`;
+  m.audio = () => {};
   for (let i = 0; i < 100; i++) m.runFrame();
   let replay = (): void => {};
   if (which !== 'card off') {

@@ -15,7 +15,8 @@ import { sharedFile } from '../test/helpers.ts';
 
 const WARM = 200, FRAMES = 2000;
 
-function machine(model: RomModel, toBasic: boolean): Byte01 | string {
+/** The model's machine reset (into BASIC where toBasic), or the message naming the ROMs it lacks. */
+export function machine(model: RomModel, toBasic: boolean): Byte01 | string {
   const { roms, message } = loadRoms(model, { read: readResource });
   if (message) return message;
   const m = new Byte01({
@@ -30,11 +31,16 @@ function machine(model: RomModel, toBasic: boolean): Byte01 | string {
 /** A program at #8000 that copies a picture from #9000 into the screen with LDIR, over and over. */
 export const SCREEN_COPY = [0xF3, 0x21, 0x00, 0x90, 0x11, 0x00, 0x40, 0x01, 0x00, 0x1B, 0xED, 0xB0, 0x18, 0xF4];
 
-/** Puts a picture at #9000 and the program at #8000, starts it and runs `warm` frames. */
-export function startProgram(m: Byte01, program: readonly number[], warm: number): void {
+/** Puts a picture at #9000 and the program at #8000, and points the processor at it. */
+export function putProgram(m: Byte01, program: readonly number[]): void {
   for (let i = 0; i < 6912; i++) m.write(0x9000 + i, (i * 73 + (i >> 5)) & 0xFF);
   program.forEach((b, i) => m.write(0x8000 + i, b));
   m.cpu.pc = 0x8000;
+}
+
+/** Puts the picture and the program in, starts it and runs `warm` frames. */
+export function startProgram(m: Byte01, program: readonly number[], warm: number): void {
+  putProgram(m, program);
   for (let i = 0; i < warm; i++) m.runFrame();
 }
 

@@ -10,6 +10,7 @@ import { PROJECT_DIR, readResource } from '../node/resources.ts';
 import { enterNext, leaveNext } from '../next/personality.ts';
 import { setReg } from '../next/registers.ts';
 import type { Next } from '../next/next.ts';
+import { putProgram, SCREEN_COPY, startProgram } from './machine.bench.ts';
 
 const WARM = 200, FRAMES = 1000;
 
@@ -19,29 +20,29 @@ function byte01(): Byte01 {
   });
 }
 
+/** A machine become a Next on `rom`, its sound mixed. */
+function nextMachine(rom: Uint8Array): Byte01 {
+  const m = new Byte01({ rom: null, lineProm: readResource(VIDEO_PROMS.lineProm)!, frameProm: readResource(VIDEO_PROMS.frameProm)! });
+  enterNext(m, rom);
+  m.audio = () => {};
+  return m;
+}
+
 /** Frames per second of a machine running the LDIR program, its picture drawn. */
 function fps(m: Byte01): number {
-  for (let i = 0; i < 6912; i++) m.write(0x9000 + i, (i * 73 + (i >> 5)) & 0xFF);
-  LDIR.forEach((b, i) => m.write(0x8000 + i, b));
-  m.cpu.pc = 0x8000;
-  for (let i = 0; i < WARM; i++) m.runFrame();
+  startProgram(m, SCREEN_COPY, WARM);
   const t0 = performance.now();
   for (let i = 0; i < 2 * FRAMES; i++) m.runFrame();
   return (2 * FRAMES) / ((performance.now() - t0) / 1000);
 }
-const LDIR = [0xF3, 0x21, 0x00, 0x90, 0x11, 0x00, 0x40, 0x01, 0x00, 0x1B, 0xED, 0xB0, 0x18, 0xF4];
 // as a game does: waits for the frame's interrupt, then copies a picture to the screen
 const FRAME_LDIR = [0xFB, 0x76, 0x21, 0x00, 0x90, 0x11, 0x00, 0x40, 0x01, 0x00, 0x1B, 0xED, 0xB0, 0x18, 0xF1];
 
 /** A Next running `program` at `speed`, with `setup` before it: frames per second with the
  *  picture drawn and the sound mixed. */
 function nextFps(rom: Uint8Array, program: readonly number[], speed: number, setup = (_: Next) => {}): number {
-  const m = new Byte01({ rom: null, lineProm: readResource(VIDEO_PROMS.lineProm)!, frameProm: readResource(VIDEO_PROMS.frameProm)! });
-  enterNext(m, rom);
-  m.audio = () => {};
-  for (let i = 0; i < 6912; i++) m.write(0x9000 + i, (i * 73 + (i >> 5)) & 0xFF);
-  program.forEach((b, i) => m.write(0x8000 + i, b));
-  m.cpu.pc = 0x8000;
+  const m = nextMachine(rom);
+  putProgram(m, program);
   setup(m.next!);
   m.next!.setSpeed(speed);
   for (let i = 0; i < WARM; i++) m.runFrame();
@@ -53,7 +54,7 @@ function nextFps(rom: Uint8Array, program: readonly number[], speed: number, set
 /** Layer 2 at 320 × 256, the 40-column tilemap and 64 sprites all on, each with a picture;
  *  `more`: further setup. */
 function layeredFps(rom: Uint8Array, speed: number, more = (_: Next) => {}): number {
-  return nextFps(rom, LDIR, speed, n => {
+  return nextFps(rom, SCREEN_COPY, speed, n => {
     more(n);
     for (let i = 0; i < 81920; i++) n.ram[8 * 16384 + i] = (i * 7 + (i >> 8)) & 0xFF;
     for (let i = 0; i < 0x4000; i++) n.patterns[i] = (i * 13) & 0xFF;
@@ -80,20 +81,12 @@ export async function run(): Promise<void> {
     console.log('Next: skipped, needs ROM roms/byte128/128-1.rom');
     return;
   }
-  const cases = [['48 BASIC', null], ['screen copied with LDIR', LDIR], ['screen copied once a frame, then halted', FRAME_LDIR]] as const;
+  const cases = [['48 BASIC', null], ['screen copied with LDIR', SCREEN_COPY], ['screen copied once a frame, then halted', FRAME_LDIR]] as const;
   for (const [name, program] of cases) {
     for (const speed of [0, 3]) {
-      const m = new Byte01({
-        rom: null, lineProm: readResource(VIDEO_PROMS.lineProm)!, frameProm: readResource(VIDEO_PROMS.frameProm)!,
-      });
-      enterNext(m, rom);
-      m.audio = () => {};
+      const m = nextMachine(rom);
       for (let i = 0; i < WARM; i++) m.runFrame();
-      if (program) {
-        for (let i = 0; i < 6912; i++) m.write(0x9000 + i, (i * 73 + (i >> 5)) & 0xFF);
-        program.forEach((b, i) => m.write(0x8000 + i, b));
-        m.cpu.pc = 0x8000;
-      }
+      if (program) putProgram(m, program);
       m.next!.setSpeed(speed);
       for (let i = 0; i < WARM; i++) m.runFrame();
       const t0 = performance.now();
@@ -107,10 +100,10 @@ export async function run(): Promise<void> {
     console.log(`Next, screen copied with LDIR over Layer 2 (320 × 256), the tilemap and 64 sprites, ${3.5 * (1 << speed)} MHz: ${rate.toFixed(0)} frames/s, ${(rate / (3500000 / 69888)).toFixed(1)}× real time`);
   }
   for (const speed of [0, 3]) {
-    const plain = nextFps(rom, LDIR, speed, rainbow), rate = layeredFps(rom, speed, rainbow);
+    const plain = nextFps(rom, SCREEN_COPY, speed, rainbow), rate = layeredFps(rom, speed, rainbow);
     console.log(`Next, the copper changing the border's colour on every screen line, ${3.5 * (1 << speed)} MHz: ULA only ${plain.toFixed(0)} frames/s (${(plain / (3500000 / 69888)).toFixed(1)}× real time), every layer on ${rate.toFixed(0)} frames/s (${(rate / (3500000 / 69888)).toFixed(1)}×)`);
   }
-  const ula = nextFps(rom, LDIR, 0), own = fps(byte01());
+  const ula = nextFps(rom, SCREEN_COPY, 0), own = fps(byte01());
   console.log(`a frame with only the ULA on costs ${(own / ula).toFixed(2)} times the Byte-01's own frame (LDIR program, 3.5 MHz: ${ula.toFixed(0)} against ${own.toFixed(0)} frames/s)`);
   const before = fps(byte01());
   const m = byte01();

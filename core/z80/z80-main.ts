@@ -816,7 +816,3 @@ OPS[0xFF] = cpu => {
   cpu.push(cpu.pc);
   cpu.pc = 0x38;
 };
-
-export function exec(cpu: Z80, op: number): void {
-  OPS[op](cpu);
-}

@@ -2,7 +2,7 @@
 // (HL) becomes (IX+d) or (IY+d). Opcodes that touch none of these run as unprefixed.
 
 import type { Z80 } from './z80.ts';
-import { exec } from './z80-main.ts';
+import { OPS } from './z80-main.ts';
 
 function setXY(cpu: Z80, p: number, v: number): void {
   if (p === 1) cpu.ix = v; else cpu.iy = v;
@@ -21,7 +21,7 @@ type XYOp = (cpu: Z80, p: number, xy: number) => void;
 /** The handler of each opcode under the prefix, given the prefix index and the index register's
  *  value; opcodes that touch neither HL, H, L nor (HL) run as unprefixed. One small function
  *  each, as for the unprefixed opcodes. */
-const XY_OPS: XYOp[] = Array.from({ length: 256 }, (_, op) => (cpu: Z80) => exec(cpu, op));
+const XY_OPS: XYOp[] = Array.from({ length: 256 }, (_, op) => (cpu: Z80) => { OPS[op](cpu); });
 
 // ADD X,BC
 XY_OPS[0x09] = (cpu, p, xy) => {

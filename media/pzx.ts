@@ -4,17 +4,13 @@
 // pulses starts at its own level (PULS low).
 import { BIT0, BIT1 } from './tap.ts';
 import { EdgeBuilder, limitReason, type StopPoint, type TapeBlock, type TapeImage } from './tape-edges.ts';
-import { u32, word } from './tzx-blocks.ts';
+import { text4, u32, word } from './tzx-blocks.ts';
 
 /** The most blocks read from one file. */
 export const MAX_PZX_BLOCKS = 1_000_000;
 
-function tag(d: Uint8Array, p: number): string {
-  return String.fromCharCode(d[p], d[p + 1], d[p + 2], d[p + 3]);
-}
-
 export function isPzx(d: Uint8Array): boolean {
-  return d.length >= 8 && tag(d, 0) === 'PZXT';
+  return d.length >= 8 && text4(d, 0) === 'PZXT';
 }
 
 /** PULS: each pulse is a 16-bit duration, or a repeat count (bit 15 set, above #8000)
@@ -37,10 +33,7 @@ function pulses(out: EdgeBuilder, d: Uint8Array, p: number, end: number): void {
       p += 2;
     }
     out.spend(1);
-    for (let i = 0; i < count; i++) {
-      out.t += len;
-      out.edge();
-    }
+    for (let i = 0; i < count; i++) out.pulse(len);
   }
 }
 
@@ -103,7 +96,7 @@ export function readPzx(d: Uint8Array): TapeImage | string {
       if (size > d.length - b) break;
       const end = b + size;
       out.spend(1);
-      switch (tag(d, p)) {
+      switch (text4(d, p)) {
         case 'PULS':
           if (pulsesFrom < 0) pulsesFrom = out.count;
           pulses(out, d, b, end);

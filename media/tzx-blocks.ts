@@ -27,6 +27,11 @@ export function u32(d: Uint8Array, p: number): number {
   return (d[p] | (d[p + 1] << 8) | (d[p + 2] << 16)) + d[p + 3] * 0x1000000;
 }
 
+/** The four bytes at p as characters: the tag of a RIFF chunk or a PZX block. */
+export function text4(d: Uint8Array, p: number): string {
+  return String.fromCharCode(d[p], d[p + 1], d[p + 2], d[p + 3]);
+}
+
 /** The body length of a block from the bytes at its start b, or −1 when those bytes are cut off. */
 function bodyLength(d: Uint8Array, id: number, b: number): number {
   const has = (n: number) => b + n <= d.length;

@@ -1,10 +1,7 @@
 // WAV recordings of a tape: the samples are mixed to mono and turned into level changes by a
 // Schmitt trigger around a slowly moving centre line, which follows a drifting DC offset.
 import { EdgeBuilder, T_SECOND, limitReason, type TapeImage } from './tape-edges.ts';
-
-function text4(d: Uint8Array, p: number): string {
-  return String.fromCharCode(d[p], d[p + 1], d[p + 2], d[p + 3]);
-}
+import { text4 } from './tzx-blocks.ts';
 
 export interface WavFormat {
   format: number;

@@ -54,7 +54,7 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
   static readonly stateRules: StateRules = {
     keep: ['breaks', 'conditions', 'watches', 'tempBreak', 'audio', 'audioBlocks', 'fb', 'mixFb'],
     shared: ['lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn', 'dd66', 'dd71',
-      'dosRom', 'pages', 'cdel', 'jEv', 'jNext', 'cellAttr', 'cellPix', 'xOf', 'xBefore', 'rowOf', 'yStart', 'yLines',
+      'dosRom', 'pages', 'cdel', 'jEv', 'jNext', 'lastBoundary', 'lastPixStrobe', 'lastAttrStrobe', 'xOf', 'xBefore', 'rowOf', 'yStart', 'yLines',
       'vcnt', 'jAddr', 'lineEffect', 'info', 'pal'],
     media: ['tape'],
   };
@@ -162,8 +162,9 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
   /** For each pixel of a TV line, the next cell boundary after it, or HP. */
   jNext: Uint16Array = new Uint16Array(0);
   /** At the start of each cell, the columns of its last attribute and pixel strobes, or -1. */
-  cellAttr: Int16Array = new Int16Array(0);
-  cellPix: Int16Array = new Int16Array(0);
+  lastBoundary: Int16Array = new Int16Array(0);
+  lastPixStrobe: Int16Array = new Int16Array(0);
+  lastAttrStrobe: Int16Array = new Int16Array(0);
   /** The visible column of each pixel of a TV line, or -1 in line blanking. */
   xOf: Int16Array = new Int16Array(0);
   /** For each position 0…HP of a TV line, the number of visible pixels before it. */
@@ -425,7 +426,8 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
     this.frameProm = promImage(frameProm);
     this.HP = r.HP; this.lineT = r.lineT; this.NL = r.NL; this.FP = r.FP; this.frameT = r.frameT;
     this.vcnt = r.vcnt; this.jAddr = r.jAddr; this.Q0 = r.Q0; this.intLen = r.intLen;
-    this.cdel = r.cdel; this.jEv = r.jEv; this.jNext = r.jNext; this.cellAttr = r.cellAttr; this.cellPix = r.cellPix;
+    this.cdel = r.cdel; this.jEv = r.jEv; this.jNext = r.jNext; this.lastBoundary = r.lastBoundary;
+    this.lastPixStrobe = r.lastPixStrobe; this.lastAttrStrobe = r.lastAttrStrobe;
     this.xOf = r.xOf; this.xBefore = r.xBefore; this.rowOf = r.rowOf; this.lineEffect = r.line;
     this.yStart = r.yStart; this.yLines = r.yLines;
     this.W = r.W; this.H = r.H; this.info = r.info;

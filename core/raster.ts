@@ -35,6 +35,11 @@ export interface LineEffect {
    * picture window are joined.
    */
   segs: Int32Array;
+  /** For each position of the line, the offset in `segs` of the stretch it lies in. */
+  segAt: Int16Array;
+  /** The offsets in `segs` of the stretches that may lie outside the window (window 0, or
+   *  the window the line began with). */
+  outside: Int16Array;
 }
 
 /** Fields of a stretch of `LineEffect.segs`: its pixels jStart to jEnd, framebuffer words
@@ -60,9 +65,11 @@ export interface Raster {
   jEv: Uint8Array;
   /** For each pixel of a TV line, the next cell boundary after it, or HP. */
   jNext: Uint16Array;
-  /** At the start of each cell, the columns of its last attribute and pixel strobes, or -1. */
-  cellAttr: Int16Array;
-  cellPix: Int16Array;
+  /** For each position 0…HP of a TV line, the position of the last cell boundary, pixel
+   *  strobe and attribute strobe before it on the line, or -1. */
+  lastBoundary: Int16Array;
+  lastPixStrobe: Int16Array;
+  lastAttrStrobe: Int16Array;
   xOf: Int16Array;
   /** For each position 0…HP of a TV line, the number of visible pixels before it. */
   xBefore: Uint16Array;
@@ -177,12 +184,12 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
     jNext[j] = next;
     if (jEv[j] & EV_BOUNDARY) next = j;
   }
-  const cellAttr = new Int16Array(HP).fill(-1), cellPix = new Int16Array(HP).fill(-1);
-  for (let j = 0; j < HP; j = jNext[j]) {
-    for (let k = j; k < jNext[j]; k++) {
-      if (jEv[k] & EV_ATTR) cellAttr[j] = jAddr[k] >> 3;
-      if (jEv[k] & EV_PIXEL) cellPix[j] = jAddr[k] >> 3;
-    }
+  const lastBoundary = new Int16Array(HP + 1), lastPixStrobe = new Int16Array(HP + 1), lastAttrStrobe = new Int16Array(HP + 1);
+  lastBoundary[0] = lastPixStrobe[0] = lastAttrStrobe[0] = -1;
+  for (let j = 0; j < HP; j++) {
+    lastBoundary[j + 1] = jEv[j] & EV_BOUNDARY ? j : lastBoundary[j];
+    lastPixStrobe[j + 1] = jEv[j] & EV_PIXEL ? j : lastPixStrobe[j];
+    lastAttrStrobe[j + 1] = jEv[j] & EV_ATTR ? j : lastAttrStrobe[j];
   }
 
   const lastOf = (flags: number, before: number) => {
@@ -191,6 +198,7 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
   };
   const colOf = (j: number) => (j < 0 ? -1 : jAddr[j] >> 3);
   const boundary = lastOf(EV_BOUNDARY, HP);
+  const segs = lineStretches(HP, jEv, jAddr, xBefore);
   const line: LineEffect = {
     boundary,
     pixBefore: boundary < 0 ? -1 : colOf(lastOf(EV_PIXEL, boundary)),
@@ -198,7 +206,9 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
     pixLast: colOf(lastOf(EV_PIXEL, HP)),
     attrLast: colOf(lastOf(EV_ATTR, HP)),
     win: boundary >= 0 && jEv[boundary] & EV_HIGH ? 0 : 1,
-    segs: lineStretches(HP, jEv, jAddr, xBefore),
+    segs,
+    segAt: stretchAt(HP, segs),
+    outside: Int16Array.from({ length: segs.length / SEG_SIZE }, (_, i) => i * SEG_SIZE).filter(k => segs[k + SEG_WIN] <= 0),
   };
 
   const shown = (n: number) => (F[vcnt[((n % NL) + NL) % NL]] & 0x40) !== 0;
@@ -221,7 +231,13 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
     lineT, frameLines: NL, frameT, intLine: vcnt[0], intLen, dispLines,
     hz: (3500000 / frameT).toFixed(2), W, H,
   };
-  return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, jNext, cellAttr, cellPix, xOf, xBefore, rowOf, yStart, yLines, line, W, H, info };
+  return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, jNext, lastBoundary, lastPixStrobe, lastAttrStrobe, xOf, xBefore, rowOf, yStart, yLines, line, W, H, info };
+}
+
+function stretchAt(HP: number, segs: Int32Array): Int16Array {
+  const at = new Int16Array(HP);
+  for (let k = 0; k < segs.length; k += SEG_SIZE) at.fill(k, segs[k + SEG_J], segs[k + SEG_J_END]);
+  return at;
 }
 
 /** The stretches of a whole drawn line (`LineEffect.segs`). */

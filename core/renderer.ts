@@ -11,7 +11,7 @@ import type { CpldCircuit } from './boards.ts';
  *  and the latches of the video data path, which it carries from one call to the next (the
  *  machine's fields of these names say what each holds). */
 export interface RenderMachine extends Pick<Raster, 'HP' | 'NL' | 'frameT' | 'Q0' | 'W' | 'vcnt' | 'jAddr' | 'jEv' |
-  'jNext' | 'cellAttr' | 'cellPix' | 'xOf' | 'xBefore' | 'rowOf' | 'yStart' | 'yLines'> {
+  'jNext' | 'lastBoundary' | 'lastPixStrobe' | 'lastAttrStrobe' | 'xOf' | 'xBefore' | 'rowOf' | 'yStart' | 'yLines'> {
   rq: number;
   /** With the CPLD board in the circuit its firmware fills the latches. */
   cpld: Pick<CpldCircuit, 'run'> | null;
@@ -37,7 +37,7 @@ export interface RenderMachine extends Pick<Raster, 'HP' | 'NL' | 'frameT' | 'Q0
 }
 
 // Module-local copies: the hot loop reads these and never an imported binding.
-const EV_BOUNDARY = raster.EV_BOUNDARY, EV_ATTR = raster.EV_ATTR, EV_PIXEL = raster.EV_PIXEL, EV_HIGH = raster.EV_HIGH;
+const EV_BOUNDARY = raster.EV_BOUNDARY, EV_HIGH = raster.EV_HIGH;
 const SEG_J = raster.SEG_J, SEG_J_END = raster.SEG_J_END, SEG_O = raster.SEG_O, SEG_O_END = raster.SEG_O_END,
   SEG_PIX = raster.SEG_PIX, SEG_ATTR = raster.SEG_ATTR, SEG_WIN = raster.SEG_WIN, SEG_SIZE = raster.SEG_SIZE;
 
@@ -84,16 +84,25 @@ function linesPending(m: RenderMachine, y0: number, y1: number, first: number, l
   return false;
 }
 
-// What each framebuffer row shows when a whole TV line was drawn into it at once: the inputs
-// of that drawing (the TV line, the border, the flash phase, the latches and registers the
-// line began with, the video memory bytes of its columns). A whole line drawn again from the
-// same inputs gives the same pixels, so it is left as it stands, and one drawn again with
-// only another border colour gets only its stretches outside the window. Any other drawing into a
-// row forgets the row; anything else that writes the framebuffer calls forgetLines.
+// What each framebuffer row shows when a TV line was drawn into it from one set of inputs:
+// the TV line, the border, the flash phase, the latches and registers the line began with,
+// the video memory bytes of its columns. A line drawn again from the same inputs gives the
+// same pixels, so it is left as it stands, and one drawn again with only another border
+// colour gets only its stretches outside the window. A line drawn in parts (the border
+// changed on it, or the picture was brought up to the beam there) is a pass: the inputs are
+// noted at its start, and it goes on from them only while each part finds the line's bytes
+// as they were, so that it shows what the line drawn whole from those inputs shows. Any
+// other drawing into a row forgets the row; anything else that writes the framebuffer calls
+// forgetLines.
 const ROW_KIND = 0, ROW_N = 1, ROW_BORDER = 2, ROW_FLASH = 3, ROW_PIX = 4, ROW_ATTR = 5, ROW_PIX_LATCH = 6,
-  ROW_ATTR_LATCH = 7, ROW_SR = 8, ROW_REG_ATTR = 9, ROW_WIN = 10, ROW_BIT = 11, ROW_SIZE = 12;
-const KIND_NONE = 0, KIND_BORDER = 1, KIND_PICTURE = 2;
+  ROW_ATTR_LATCH = 7, ROW_SR = 8, ROW_REG_ATTR = 9, ROW_WIN = 10, ROW_BIT = 11, ROW_UPTO = 12, ROW_SIZE = 13;
+/** A row holds: nothing known, a border line, a picture line, a pass up to ROW_UPTO whose
+ *  window is being drawn, or one whose window the row already showed. */
+const KIND_NONE = 0, KIND_BORDER = 1, KIND_PICTURE = 2, KIND_DRAWING = 3, KIND_KEEPING = 4;
 const HELD_NONE = 0, HELD_WINDOW = 1, HELD_ALL = 2;
+/** The border of a row whose stretches outside the window show more than one colour
+ *  (no colour is 0: its alpha is set). */
+const MIXED = 0;
 
 class LineMemo {
   pal: Uint32Array | null = null;
@@ -167,20 +176,12 @@ function borderHeld(memo: LineMemo, row: number, n: number, px: number): boolean
  *  (all but the border's colour) or HELD_NONE; the inputs are noted as drawn now. */
 function pictureHeld(memo: LineMemo, row: number, n: number, px: number, flash: number, pixBase: number, attrBase: number,
   pixLatch: number, attrLatch: number, sr: number, attr: number, win: number, bit: number): number {
-  const r = memo.rows, i = row * ROW_SIZE, ram32 = memo.ram32!, bytes = memo.bytes, b = row * 32;
-  const pw = memo.pixWords, aw = memo.attrWords, p0 = pixBase >> 2, a0 = attrBase >> 2;
+  const r = memo.rows, i = row * ROW_SIZE;
   let same = r[i + ROW_KIND] === KIND_PICTURE && r[i + ROW_N] === n &&
     r[i + ROW_FLASH] === flash && r[i + ROW_PIX] === pixBase && r[i + ROW_ATTR] === attrBase &&
     r[i + ROW_PIX_LATCH] === pixLatch && r[i + ROW_ATTR_LATCH] === attrLatch && r[i + ROW_SR] === sr &&
     r[i + ROW_REG_ATTR] === attr && r[i + ROW_WIN] === win && r[i + ROW_BIT] === bit;
-  for (let k = 0; k < pw; k++) {
-    const v = ram32[p0 + k];
-    if (bytes[b + k] !== v) { same = false; bytes[b + k] = v; }
-  }
-  for (let k = 0; k < aw; k++) {
-    const v = ram32[a0 + k];
-    if (bytes[b + 16 + k] !== v) { same = false; bytes[b + 16 + k] = v; }
-  }
+  if (!noteBytes(memo, row, pixBase, attrBase)) same = false;
   if (same) {
     if (r[i + ROW_BORDER] === px) return HELD_ALL;
     r[i + ROW_BORDER] = px;
@@ -201,18 +202,66 @@ function pictureHeld(memo: LineMemo, row: number, n: number, px: number, flash: 
   return HELD_NONE;
 }
 
-/** The stretches of a whole line outside the picture window, in the border's colour. */
-function fillBorderStretches(fb: Uint32Array, segs: Int32Array, rowBase: number, win: number, px: number): void {
-  for (let k = 0; k < segs.length; k += SEG_SIZE) {
-    const w = segs[k + SEG_WIN];
-    if ((w < 0 ? win : w) === 0) fillRun(fb, rowBase + segs[k + SEG_O], rowBase + segs[k + SEG_O_END], px);
+/** Whether the row's noted video memory words are those of the line now; they are noted. */
+function noteBytes(memo: LineMemo, row: number, pixBase: number, attrBase: number): boolean {
+  const ram32 = memo.ram32!, bytes = memo.bytes, b = row * 32;
+  const pw = memo.pixWords, aw = memo.attrWords, p0 = pixBase >> 2, a0 = attrBase >> 2;
+  let same = true;
+  for (let k = 0; k < pw; k++) {
+    const v = ram32[p0 + k];
+    if (bytes[b + k] !== v) { same = false; bytes[b + k] = v; }
+  }
+  for (let k = 0; k < aw; k++) {
+    const v = ram32[a0 + k];
+    if (bytes[b + 16 + k] !== v) { same = false; bytes[b + 16 + k] = v; }
+  }
+  return same;
+}
+
+/**
+ * Positions j0 to j1 - 1 of TV line n, a part of a pass over row `row` (j0 = 0 begins it,
+ * with the latches and registers the line begins with): whether its window must be drawn,
+ * false when the row shows it already. The row is noted as the pass leaves it.
+ */
+function windowDue(memo: LineMemo, row: number, n: number, j0: number, j1: number, HP: number, px: number,
+  flash: number, pixBase: number, attrBase: number, pixLatch: number, attrLatch: number, sr: number, attr: number,
+  win: number, bit: number): boolean {
+  const r = memo.rows, i = row * ROW_SIZE;
+  let kind = r[i + ROW_KIND];
+  if (j0 === 0) {
+    kind = pictureHeld(memo, row, n, px, flash, pixBase, attrBase, pixLatch, attrLatch, sr, attr, win, bit) === HELD_NONE
+      ? KIND_DRAWING : KIND_KEEPING;
+  } else if ((kind === KIND_DRAWING || kind === KIND_KEEPING) && r[i + ROW_UPTO] === j0 && r[i + ROW_N] === n &&
+    r[i + ROW_FLASH] === flash && r[i + ROW_PIX] === pixBase && r[i + ROW_ATTR] === attrBase &&
+    noteBytes(memo, row, pixBase, attrBase)) {
+    if (r[i + ROW_BORDER] !== px) r[i + ROW_BORDER] = MIXED;
+  } else {
+    // not a part that follows the pass, or the line's bytes changed since it began
+    r[i + ROW_KIND] = KIND_NONE;
+    return true;
+  }
+  r[i + ROW_KIND] = j1 === HP ? KIND_PICTURE : kind;
+  r[i + ROW_UPTO] = j1;
+  return kind === KIND_DRAWING;
+}
+
+/** Positions j0 to j1 - 1 of a line outside the picture window, in the border's colour. */
+function fillOutside(fb: Uint32Array, fx: LineEffect, xBefore: Uint16Array, rowBase: number, j0: number, j1: number,
+  win: number, px: number): void {
+  const segs = fx.segs, outside = fx.outside;
+  for (let i = 0; i < outside.length; i++) {
+    const k = outside[i], w = segs[k + SEG_WIN];
+    const a = segs[k + SEG_J], b = segs[k + SEG_J_END];
+    if ((w < 0 ? win : w) !== 0 || b <= j0 || a >= j1) continue;
+    fillRun(fb, rowBase + 2 * xBefore[a > j0 ? a : j0], rowBase + 2 * xBefore[b < j1 ? b : j1], px);
   }
 }
 
 /** Draws the pixels from `rq` up to (not including) pixel `end` of the frame. */
 export function drawPixels(m: RenderMachine, end: number): void {
   const HP = m.HP, NL = m.NL, W = m.W;
-  const jEv = m.jEv, jNext = m.jNext, cellAttr = m.cellAttr, cellPix = m.cellPix, jAddr = m.jAddr, xBefore = m.xBefore, vcnt = m.vcnt, rowOf = m.rowOf;
+  const jEv = m.jEv, jNext = m.jNext, jAddr = m.jAddr, xBefore = m.xBefore, vcnt = m.vcnt, rowOf = m.rowOf;
+  const lastBnd = m.lastBoundary, lastPix = m.lastPixStrobe, lastAttr = m.lastAttrStrobe;
   const ram = m.ram, fb = m.fb, pal = m.pal, fprom = m.frameProm;
   const vbase = m.vram << 14;
   const draw = !m.skipDraw;
@@ -244,7 +293,7 @@ export function drawPixels(m: RenderMachine, end: number): void {
     const attrBase = vbase + 0x1800 + ((y >> 3) << 5);
     const pixBase = vbase + ((y & 0xC0) << 5) + ((y & 7) << 8) + ((y & 0x38) << 2);
     const whole = j === 0 && stop - q === HP && board === null;
-    if (shown && !(keep && whole)) memo!.rows[row * ROW_SIZE + ROW_KIND] = KIND_NONE;
+    if (shown && !(keep && (whole || display))) memo!.rows[row * ROW_SIZE + ROW_KIND] = KIND_NONE;
     if (shown && !display && !(keep && whole && borderHeld(memo!, row, n, borderPx))) {
       // a border line: its visible pixels, then the latches alone
       fb.fill(borderPx, rowBase + 2 * xBefore[j], rowBase + 2 * xBefore[j + (stop - q)]);
@@ -252,7 +301,7 @@ export function drawPixels(m: RenderMachine, end: number): void {
     if (whole) {
       const held = shown && display && keep ? pictureHeld(memo!, row, n, borderPx, flash, pixBase, attrBase, pixLatch,
         attrLatch, sr, attr, win, bit) : HELD_NONE;
-      if (held === HELD_WINDOW) fillBorderStretches(fb, segs, rowBase, win, borderPx);
+      if (held === HELD_WINDOW) fillOutside(fb, fx, xBefore, rowBase, 0, HP, win, borderPx);
       else if (shown && display && held === HELD_NONE) {
         // A whole line with picture, stretch by stretch: the video memory stays as it is
         // while it is drawn, so each stretch shows bytes of the line's own columns.
@@ -299,20 +348,44 @@ export function drawPixels(m: RenderMachine, end: number): void {
       q = stop;
       continue;
     }
-    // Runs of one colour (border, and picture cells of all ink or all paper) are gathered
-    // into stretches of the framebuffer row and filled at once; the other picture cells
-    // are written straight away.
+    if (board === null) {
+      // Part of a line: its stretches as far as they lie ahead, then the latches and
+      // registers as the strobes and the boundaries of that part leave them.
+      const j1 = j + (stop - q);
+      if (shown && display) {
+        if (!keep || windowDue(memo!, row, n, j, j1, HP, borderPx, flash, pixBase, attrBase, pixLatch, attrLatch, sr, attr, win, bit)) {
+          drawSpan(m, rowBase, j, j1, pixBase, attrBase, borderPx, flash, pixLatch, pixLatch2, attrLatch, sr, sr2, attr, win, bit);
+        } else {
+          fillOutside(fb, fx, xBefore, rowBase, j, j1, win, borderPx);
+        }
+      }
+      const b = lastBnd[j1];
+      if (b >= j) {
+        const kp = lastPix[b], ka = lastAttr[b];
+        if (kp >= j) { const c = jAddr[kp] >> 3; sr = ram[pixBase + c]; sr2 = ram[pixBase + 0x2000 + c]; } else { sr = pixLatch; sr2 = pixLatch2; }
+        attr = ka >= j ? ram[attrBase + (jAddr[ka] >> 3)] : attrLatch;
+        win = jEv[b] & EV_HIGH ? 0 : 1;
+        bit = (7 - (j1 - b)) & 7;
+      } else {
+        bit = (bit - (j1 - j)) & 7;
+      }
+      const kp = lastPix[j1], ka = lastAttr[j1];
+      if (kp >= j) { const c = jAddr[kp] >> 3; pixLatch = ram[pixBase + c]; pixLatch2 = ram[pixBase + 0x2000 + c]; }
+      if (ka >= j) attrLatch = ram[attrBase + (jAddr[ka] >> 3)];
+      q = stop;
+      continue;
+    }
+    // With the board, cell by cell: runs of one colour (border, and picture cells of all ink
+    // or all paper) are gathered into stretches of the framebuffer row and filled at once;
+    // the other picture cells are written straight away.
     let fStart = 0, fEnd = 0, fV = 0;
     while (q < stop) {
-      // A cell (or what of it lies ahead): its boundary, its strobes, then its pixels, in
-      // which nothing changes but the bit shown. The video memory stays as it is while a
-      // stretch is drawn, so the strobes may be taken before the pixels they pass.
+      // A cell (or what of it lies ahead): its boundary, then its pixels, in which nothing
+      // changes but the bit shown.
       const e = jEv[j];
       if (e & EV_BOUNDARY) {
-        if (board !== null) {
-          board.run(2 * (q - Q0));
-          pixLatch = m.pixLatch; pixLatch2 = m.pixLatch2; attrLatch = m.attrLatch;
-        }
+        board.run(2 * (q - Q0));
+        pixLatch = m.pixLatch; pixLatch2 = m.pixLatch2; attrLatch = m.attrLatch;
         sr = pixLatch; sr2 = pixLatch2; attr = attrLatch;
         win = e & EV_HIGH ? 0 : 1;
         bit = 7;
@@ -320,20 +393,6 @@ export function drawPixels(m: RenderMachine, end: number): void {
       const left = stop - q;
       const cell = jNext[j] - j;
       const run = cell < left ? cell : left;
-      if (board === null) {
-        // the line PROM's strobes (with the board the latches are the firmware's)
-        if (run === cell && (e & EV_BOUNDARY || j === 0)) {
-          const ac = cellAttr[j], pc = cellPix[j];
-          if (ac >= 0) attrLatch = ram[attrBase + ac];
-          if (pc >= 0) { pixLatch = ram[pixBase + pc]; pixLatch2 = ram[pixBase + 0x2000 + pc]; }
-        } else {
-          for (let k = j; k < j + run; k++) {
-            const ek = jEv[k];
-            if (ek & EV_ATTR) attrLatch = ram[attrBase + (jAddr[k] >> 3)];
-            if (ek & EV_PIXEL) { pixLatch = ram[pixBase + (jAddr[k] >> 3)]; pixLatch2 = ram[pixBase + 0x2000 + (jAddr[k] >> 3)]; }
-          }
-        }
-      }
       if (shown && display) {
         // framebuffer pixels of the run's visible pixels; consecutive unless it crosses blanking
         const o = rowBase + 2 * xBefore[j];
@@ -359,6 +418,51 @@ export function drawPixels(m: RenderMachine, end: number): void {
   m.rq = q;
   if (board === null) { m.pixLatch = pixLatch; m.pixLatch2 = pixLatch2; m.attrLatch = attrLatch; }
   m.sr = sr; m.sr2 = sr2; m.attr = attr; m.win = win; m.bit = bit;
+}
+
+/**
+ * Positions j0 to j1 - 1 of a picture line, stretch by stretch, from the latches and
+ * registers as they stand at j0. A stretch that begins in the span takes the latches of its
+ * boundary: the line's bytes when their strobes lie in the span (the video memory stays as
+ * it is while it is drawn), else the latches the span began with.
+ */
+function drawSpan(m: RenderMachine, rowBase: number, j0: number, j1: number, pixBase: number, attrBase: number,
+  borderPx: number, flash: number, pixLatch: number, pixLatch2: number, attrLatch: number, sr: number, sr2: number,
+  attr: number, win: number, bit: number): void {
+  const fx = m.lineEffect, segs = fx.segs, jEv = m.jEv, jAddr = m.jAddr, xBefore = m.xBefore;
+  const lastPix = m.lastPixStrobe, lastAttr = m.lastAttrStrobe, ram = m.ram, fb = m.fb, pal = m.pal;
+  const wide = (m.screenMode & 0x80) !== 0;
+  let fStart = 0, fEnd = 0, fV = 0;
+  for (let k = fx.segAt[j0]; k < segs.length; k += SEG_SIZE) {
+    const sj = segs[k + SEG_J];
+    if (sj >= j1) break;
+    const se = segs[k + SEG_J_END], w = segs[k + SEG_WIN];
+    const a = sj > j0 ? sj : j0, b = se < j1 ? se : j1;
+    const o = rowBase + 2 * xBefore[a], oEnd = rowBase + 2 * xBefore[b];
+    let v = borderPx;
+    if ((w < 0 ? win : w) !== 0) {
+      let s = sr, s2 = sr2, at = attr, bt = bit;
+      if (sj >= j0 && jEv[sj] & EV_BOUNDARY) {
+        const kp = lastPix[sj], ka = lastAttr[sj];
+        if (kp >= j0) { const c = jAddr[kp] >> 3; s = ram[pixBase + c]; s2 = ram[pixBase + 0x2000 + c]; } else { s = pixLatch; s2 = pixLatch2; }
+        at = ka >= j0 ? ram[attrBase + (jAddr[ka] >> 3)] : attrLatch;
+        bt = 7;
+      }
+      const run = b - a;
+      v = run === 8 && bt === 7 && oEnd - o === 16 && !wide ? paintCell(fb, pal, o, s, at, flash)
+        : paintRun(m, o, oEnd, a, run, s, s2, at, bt, flash);
+    }
+    if (v !== 0) {
+      // joined to the stretch of the same colour just before it, if there is one
+      if (o !== fEnd || v !== fV) {
+        if (fEnd > fStart) fillRun(fb, fStart, fEnd, fV);
+        fStart = o;
+        fV = v;
+      }
+      fEnd = oEnd;
+    }
+  }
+  if (fEnd > fStart) fillRun(fb, fStart, fEnd, fV);
 }
 
 /** The colours of a dot set and of a dot clear under attribute `at` in the flash phase `flash`. */

@@ -113,6 +113,8 @@ class LineMemo {
   /** Words of pixel and of attribute bytes a whole line reads, from its first column. */
   pixWords = 0;
   attrWords = 0;
+  /** An attribute byte that noteBytes last looked at has FLASH set. */
+  flashing = false;
   rows: Int32Array;
   /** The video memory words of each row's pixel bytes, then of its attribute bytes. */
   bytes: Uint32Array;
@@ -177,12 +179,12 @@ function borderHeld(memo: LineMemo, row: number, n: number, px: number): boolean
 function pictureHeld(memo: LineMemo, row: number, n: number, px: number, flash: number, pixBase: number, attrBase: number,
   pixLatch: number, attrLatch: number, sr: number, attr: number, win: number, bit: number): number {
   const r = memo.rows, i = row * ROW_SIZE;
-  let same = r[i + ROW_KIND] === KIND_PICTURE && r[i + ROW_N] === n &&
-    r[i + ROW_FLASH] === flash && r[i + ROW_PIX] === pixBase && r[i + ROW_ATTR] === attrBase &&
+  const sameBytes = noteBytes(memo, row, pixBase, attrBase);
+  const f = flashSeen(memo, flash, attrLatch | attr);
+  if (sameBytes && r[i + ROW_KIND] === KIND_PICTURE && r[i + ROW_N] === n &&
+    r[i + ROW_FLASH] === f && r[i + ROW_PIX] === pixBase && r[i + ROW_ATTR] === attrBase &&
     r[i + ROW_PIX_LATCH] === pixLatch && r[i + ROW_ATTR_LATCH] === attrLatch && r[i + ROW_SR] === sr &&
-    r[i + ROW_REG_ATTR] === attr && r[i + ROW_WIN] === win && r[i + ROW_BIT] === bit;
-  if (!noteBytes(memo, row, pixBase, attrBase)) same = false;
-  if (same) {
+    r[i + ROW_REG_ATTR] === attr && r[i + ROW_WIN] === win && r[i + ROW_BIT] === bit) {
     if (r[i + ROW_BORDER] === px) return HELD_ALL;
     r[i + ROW_BORDER] = px;
     return HELD_WINDOW;
@@ -190,7 +192,7 @@ function pictureHeld(memo: LineMemo, row: number, n: number, px: number, flash: 
   r[i + ROW_KIND] = KIND_PICTURE;
   r[i + ROW_N] = n;
   r[i + ROW_BORDER] = px;
-  r[i + ROW_FLASH] = flash;
+  r[i + ROW_FLASH] = f;
   r[i + ROW_PIX] = pixBase;
   r[i + ROW_ATTR] = attrBase;
   r[i + ROW_PIX_LATCH] = pixLatch;
@@ -202,20 +204,29 @@ function pictureHeld(memo: LineMemo, row: number, n: number, px: number, flash: 
   return HELD_NONE;
 }
 
-/** Whether the row's noted video memory words are those of the line now; they are noted. */
+/** Whether the row's noted video memory words are those of the line now; they are noted,
+ *  and whether an attribute among them flashes. */
 function noteBytes(memo: LineMemo, row: number, pixBase: number, attrBase: number): boolean {
   const ram32 = memo.ram32!, bytes = memo.bytes, b = row * 32;
   const pw = memo.pixWords, aw = memo.attrWords, p0 = pixBase >> 2, a0 = attrBase >> 2;
-  let same = true;
+  let same = true, attrs = 0;
   for (let k = 0; k < pw; k++) {
     const v = ram32[p0 + k];
     if (bytes[b + k] !== v) { same = false; bytes[b + k] = v; }
   }
   for (let k = 0; k < aw; k++) {
     const v = ram32[a0 + k];
+    attrs |= v;
     if (bytes[b + 16 + k] !== v) { same = false; bytes[b + 16 + k] = v; }
   }
+  memo.flashing = (attrs & 0x80808080) !== 0;
   return same;
+}
+
+/** The flash phase as a line shows it: 0 when neither its attribute bytes (as noteBytes
+ *  just found them) nor the attribute latches it began with (`attrs`) have FLASH set. */
+function flashSeen(memo: LineMemo, flash: number, attrs: number): number {
+  return memo.flashing || (attrs & 0x80) !== 0 ? flash : 0;
 }
 
 /**
@@ -232,8 +243,8 @@ function windowDue(memo: LineMemo, row: number, n: number, j0: number, j1: numbe
     kind = pictureHeld(memo, row, n, px, flash, pixBase, attrBase, pixLatch, attrLatch, sr, attr, win, bit) === HELD_NONE
       ? KIND_DRAWING : KIND_KEEPING;
   } else if ((kind === KIND_DRAWING || kind === KIND_KEEPING) && r[i + ROW_UPTO] === j0 && r[i + ROW_N] === n &&
-    r[i + ROW_FLASH] === flash && r[i + ROW_PIX] === pixBase && r[i + ROW_ATTR] === attrBase &&
-    noteBytes(memo, row, pixBase, attrBase)) {
+    r[i + ROW_PIX] === pixBase && r[i + ROW_ATTR] === attrBase && noteBytes(memo, row, pixBase, attrBase) &&
+    r[i + ROW_FLASH] === flashSeen(memo, flash, r[i + ROW_ATTR_LATCH] | r[i + ROW_REG_ATTR])) {
     if (r[i + ROW_BORDER] !== px) r[i + ROW_BORDER] = MIXED;
   } else {
     // not a part that follows the pass, or the line's bytes changed since it began

@@ -100,6 +100,7 @@ test('pictures with the border striped at random moments and video memory writte
     let seed = 4242;
     const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) >>> 0; return (seed >>> 8) % n; };
     for (let a = 0x4000; a < 0x8000; a++) m.write(a, rnd(256));
+    for (let a = 0x5800; a < 0x5A00; a++) m.write(a, m.read(a) & 0x7F); // the upper rows without FLASH
     if (!wide) {
       m.out(0x7FFD, 0x07); // page 7 at #C000
       for (let a = 0xC000; a < 0xDB00; a++) m.write(a, rnd(256));

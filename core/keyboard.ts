@@ -85,7 +85,8 @@ export interface KbdMachine extends Matrix {
 /** The keyboard port read with the rows selected by the port's high byte, tape level on bit 6. */
 export function readKbd(m: KbdMachine, hi: number): number {
   let v = 0xff;
-  for (let r = 0; r < 8; r++) if (!(hi & (1 << r))) v &= m.kbd[r];
+  // the rows whose address line is low, lowest first (a loader selects one row, or none)
+  for (let rows = ~hi & 0xff; rows !== 0; rows &= rows - 1) v &= m.kbd[31 - Math.clz32(rows & -rows)];
   // The Byte-01 ROM starts BASIC when it finds S, D and F (Cyrillic Yery, Ve, A) held.
   if (m.holdKeysFrames > 0 && !(hi & 2)) v &= ~0x0e;
   v &= ~0x40;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { KEYMAP, keyDown, keyUp, releaseAll } from '../core/keyboard.ts';
+import { KEYMAP, keyDown, keyUp, readKbd, releaseAll } from '../core/keyboard.ts';
 import { HOLD, KeyQueue, type KeyMachine } from '../host/key-queue.ts';
 import { TextTyper, charKeys, textKeys, type Typed } from '../host/text-keys.ts';
 import { parseKeyEvents } from '../node/scripted-input.ts';
@@ -52,6 +52,17 @@ test('the key table: rows, extended keys and the two-key host keys', () => {
   assert.deepEqual([m.kbd[5], m.kbd[7]], [0xfe, 0xfd]);
   assert.equal(keyDown(m, 'F10'), false);
   assert.equal(keyUp(m, 'NumpadEnter'), false);
+});
+
+test('a keyboard read ANDs every row whose address line is low, for every high byte', () => {
+  // each row with its own two keys down
+  const kbd = Uint8Array.from({ length: 8 }, (_, r) => ~((1 << r) | (1 << ((r + 3) & 7))) & 0xff);
+  const m = { kbd, holdKeysFrames: 0, tape: null, totalT: 0, locked48: true, cpu: { pc: 0 } };
+  for (let hi = 0; hi < 256; hi++) {
+    let want = 0xff;
+    for (let r = 0; r < 8; r++) if (!(hi & (1 << r))) want &= kbd[r];
+    assert.equal(readKbd(m, hi), want & ~0x40, `high byte #${hi.toString(16)}`);
+  }
 });
 
 test('releasing Backspace lifts Caps Shift although Shift is held', () => {

@@ -14,7 +14,7 @@ export const DERIVED_FIELDS: readonly string[] = [
   'fb', 'prevFb', 'mixFb', 'pal', 'cdel', 'jEv', 'jNext', 'lastBoundary', 'lastPixStrobe', 'lastAttrStrobe', 'xOf', 'xBefore', 'rowOf', 'yStart', 'yLines',
   'lineEffect', 'vcnt', 'jAddr', 'info',
   'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
-  'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
+  'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails', 'searchFrom',
 ];
 
 /** What the walk writes into: node:crypto's Hash is one. */

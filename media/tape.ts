@@ -20,7 +20,7 @@ export const IDLE_T = T_SECOND;
 
 export class Tape {
   /** For the whole-state capture: only the place on the tape is state. */
-  static readonly stateRules: StateRules = { shared: ['edges', 'blocks', 'stops'] };
+  static readonly stateRules: StateRules = { shared: ['edges', 'blocks', 'stops'], keep: ['searchFrom'] };
   name: string;
   blocks: TapeBlock[];
   edges: Float64Array;
@@ -41,6 +41,8 @@ export class Tape {
   lastRead = 0;
   /** The tape stands because nobody read it: the next read plays it on. */
   idle = false;
+  /** Where the last search of the edges ended: only where the next one starts. */
+  private searchFrom = 0;
 
   /** A tape from TAP bytes, or from an image a format reader made. */
   constructor(data: Uint8Array | TapeImage, name: string) {
@@ -182,16 +184,30 @@ export class Tape {
     return j;
   }
 
-  /** The number of edges at or before tape time t. */
+  /** The number of edges at or before tape time t. The mixer asks for moments close to the
+   *  one before, so the search gallops out from the last answer before it halves. */
   private edgesUpTo(t: number): number {
-    const edges = this.edges;
-    let lo = 0;
-    let hi = edges.length;
+    const edges = this.edges, n = edges.length;
+    let h = this.searchFrom;
+    if (h > n) h = n;
+    let lo: number, hi: number;
+    if (h === 0 || edges[h - 1] <= t) {
+      // the answer is h or later: edges h, h + 1, h + 3, h + 7, … until one lies after t
+      lo = hi = h;
+      for (let step = 1; hi < n && edges[hi] <= t; step <<= 1) { lo = hi + 1; hi += step; }
+      if (hi > n) hi = n;
+    } else {
+      // the answer is before h: edges h - 2, h - 3, h - 5, … until one lies at or before t
+      lo = hi = h - 1;
+      for (let step = 1; lo > 0 && edges[lo - 1] > t; step <<= 1) { hi = lo - 1; lo -= step; }
+      if (lo < 0) lo = 0;
+    }
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if (edges[mid] <= t) lo = mid + 1;
       else hi = mid;
     }
+    this.searchFrom = lo;
     return lo;
   }
 

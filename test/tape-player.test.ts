@@ -128,6 +128,23 @@ test('levelEnd ends a run of fine samples exactly where levelOf first gives anot
   assert.equal(t.levelEnd(from, step, 10, N), N, 'a stopped tape gives no level anywhere');
 });
 
+test('the edges up to a moment are counted right from wherever the search before ended', () => {
+  // edges with equal neighbours, asked for moments that creep on, step back, jump far either
+  // way, fall on an edge exactly and lie before the first edge or after the last
+  let seed = 7;
+  const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) >>> 0; return (seed >>> 8) % n; };
+  const edges: number[] = [];
+  for (let t = 50, i = 0; i < 3000; i++) edges.push(t += rnd(4) === 0 ? 0 : 1 + rnd(900));
+  const t = tapeOf(edges) as unknown as { edgesUpTo(t: number): number };
+  const upTo = (x: number) => edges.filter(e => e <= x).length;
+  const last = edges[edges.length - 1];
+  for (let i = 0, x = 0; i < 3000; i++) {
+    const r = rnd(10);
+    x = r < 5 ? x + rnd(700) : r < 7 ? x - rnd(3000) : r < 8 ? rnd(last + 2000) - 1000 : r < 9 ? edges[rnd(edges.length)] : x + 0.5;
+    assert.equal(t.edgesUpTo(x), upTo(x), `moment ${x}`);
+  }
+});
+
 test('a 48K-only point gone over on an unlocked 128K does not halt the tape later, once the port is locked', () => {
   const t = tapeOf([100, 200, 300, 400, 500, 600], [{ t: 150, only48: true }, { t: 450, only48: true }]);
   t.play(0);

@@ -279,7 +279,7 @@ export function drawPixels(m: RenderMachine, end: number): void {
   const wide = (m.screenMode & 0x80) !== 0;
   const flash = (m.frames >> 4) & 1;
   const borderPx = pal[m.border] | 0;
-  const fx = m.lineEffect, segs = fx.segs;
+  const fx = m.lineEffect;
   let pixLatch = m.pixLatch, pixLatch2 = m.pixLatch2, attrLatch = m.attrLatch;
   let sr = m.sr, sr2 = m.sr2, attr = m.attr, win = m.win, bit = m.bit;
   // With the CPLD board in the circuit the firmware fills the latches: the board is run up
@@ -314,34 +314,7 @@ export function drawPixels(m: RenderMachine, end: number): void {
         attrLatch, sr, attr, win, bit) : HELD_NONE;
       if (held === HELD_WINDOW) fillOutside(fb, fx, xBefore, rowBase, 0, HP, win, borderPx);
       else if (shown && display && held === HELD_NONE) {
-        // A whole line with picture, stretch by stretch: the video memory stays as it is
-        // while it is drawn, so each stretch shows bytes of the line's own columns.
-        let fStart = 0, fEnd = 0, fV = 0;
-        for (let k = 0; k < segs.length; k += SEG_SIZE) {
-          const o = rowBase + segs[k + SEG_O], oEnd = rowBase + segs[k + SEG_O_END];
-          const p = segs[k + SEG_PIX], a = segs[k + SEG_ATTR], w = segs[k + SEG_WIN];
-          let v = borderPx;
-          if ((w < 0 ? win : w) !== 0) {
-            const jk = segs[k + SEG_J], run = segs[k + SEG_J_END] - jk;
-            const s = p >= 0 ? ram[pixBase + p] : p === -1 ? pixLatch : sr;
-            const at = a >= 0 ? ram[attrBase + a] : a === -1 ? attrLatch : attr;
-            if (run === 8 && oEnd - o === 16 && p !== -2 && !wide) {
-              v = paintCell(fb, pal, o, s, at, flash);
-            } else {
-              const s2 = p >= 0 ? ram[pixBase + 0x2000 + p] : p === -1 ? pixLatch2 : sr2;
-              v = paintRun(m, o, oEnd, jk, run, s, s2, at, p === -2 ? bit : 7, flash);
-            }
-          }
-          if (v !== 0) {
-            if (o !== fEnd || v !== fV) {
-              if (fEnd > fStart) fillRun(fb, fStart, fEnd, fV);
-              fStart = o;
-              fV = v;
-            }
-            fEnd = oEnd;
-          }
-        }
-        if (fEnd > fStart) fillRun(fb, fStart, fEnd, fV);
+        drawSpan(m, rowBase, 0, HP, pixBase, attrBase, borderPx, flash, pixLatch, pixLatch2, attrLatch, sr, sr2, attr, win, bit);
       }
       // A whole line leaves the latches and registers as its last strobes and its last
       // boundary set them.
@@ -408,8 +381,7 @@ export function drawPixels(m: RenderMachine, end: number): void {
         // framebuffer pixels of the run's visible pixels; consecutive unless it crosses blanking
         const o = rowBase + 2 * xBefore[j];
         const oEnd = rowBase + 2 * xBefore[j + run];
-        const v = win === 0 ? borderPx : run === 8 && bit === 7 && oEnd - o === 16 && !wide ? paintCell(fb, pal, o, sr, attr, flash)
-          : paintRun(m, o, oEnd, j, run, sr, sr2, attr, bit, flash);
+        const v = win === 0 ? borderPx : paintPicture(m, o, oEnd, j, run, sr, sr2, attr, bit, flash, wide);
         if (v !== 0) {
           // joined to the stretch of the same colour just before it, if there is one
           if (o !== fEnd || v !== fV) {
@@ -441,7 +413,7 @@ function drawSpan(m: RenderMachine, rowBase: number, j0: number, j1: number, pix
   borderPx: number, flash: number, pixLatch: number, pixLatch2: number, attrLatch: number, sr: number, sr2: number,
   attr: number, win: number, bit: number): void {
   const fx = m.lineEffect, segs = fx.segs, jEv = m.jEv, jAddr = m.jAddr, xBefore = m.xBefore;
-  const lastPix = m.lastPixStrobe, lastAttr = m.lastAttrStrobe, ram = m.ram, fb = m.fb, pal = m.pal;
+  const lastPix = m.lastPixStrobe, lastAttr = m.lastAttrStrobe, ram = m.ram, fb = m.fb;
   const wide = (m.screenMode & 0x80) !== 0;
   let fStart = 0, fEnd = 0, fV = 0;
   for (let k = fx.segAt[j0]; k < segs.length; k += SEG_SIZE) {
@@ -449,7 +421,8 @@ function drawSpan(m: RenderMachine, rowBase: number, j0: number, j1: number, pix
     if (sj >= j1) break;
     const se = segs[k + SEG_J_END], w = segs[k + SEG_WIN];
     const a = sj > j0 ? sj : j0, b = se < j1 ? se : j1;
-    const o = rowBase + 2 * xBefore[a], oEnd = rowBase + 2 * xBefore[b];
+    const o = rowBase + (a === sj ? segs[k + SEG_O] : 2 * xBefore[a]);
+    const oEnd = rowBase + (b === se ? segs[k + SEG_O_END] : 2 * xBefore[b]);
     let v = borderPx;
     if ((w < 0 ? win : w) !== 0) {
       let s = sr, s2 = sr2, at = attr, bt = bit;
@@ -459,9 +432,7 @@ function drawSpan(m: RenderMachine, rowBase: number, j0: number, j1: number, pix
         at = ka >= j0 ? ram[attrBase + (jAddr[ka] >> 3)] : attrLatch;
         bt = 7;
       }
-      const run = b - a;
-      v = run === 8 && bt === 7 && oEnd - o === 16 && !wide ? paintCell(fb, pal, o, s, at, flash)
-        : paintRun(m, o, oEnd, a, run, s, s2, at, bt, flash);
+      v = paintPicture(m, o, oEnd, a, b - a, s, s2, at, bt, flash, wide);
     }
     if (v !== 0) {
       // joined to the stretch of the same colour just before it, if there is one
@@ -483,6 +454,14 @@ function inkOf(pal: Uint32Array, at: number, flash: number): number {
 
 function paperOf(pal: Uint32Array, at: number, flash: number): number {
   return pal[(at >> 7) & flash ? (at & 7) | ((at >> 3) & 8) : ((at >> 3) & 7) | ((at >> 3) & 8)] | 0;
+}
+
+/** Picture pixels j to j + run - 1 into framebuffer words o to oEnd, as paintRun; a whole
+ *  cell of the 256-dot picture written out. */
+function paintPicture(m: RenderMachine, o: number, oEnd: number, j: number, run: number, s: number, s2: number,
+  at: number, bit: number, flash: number, wide: boolean): number {
+  return run === 8 && bit === 7 && oEnd - o === 16 && !wide ? paintCell(m.fb, m.pal, o, s, at, flash)
+    : paintRun(m, o, oEnd, j, run, s, s2, at, bit, flash);
 }
 
 /** A whole cell of the 256-dot picture, pixel byte s with attribute at, into framebuffer

@@ -279,7 +279,7 @@ export function drawPixels(m: RenderMachine, end: number): void {
   const wide = (m.screenMode & 0x80) !== 0;
   const flash = (m.frames >> 4) & 1;
   const borderPx = pal[m.border] | 0;
-  const fx = m.lineEffect;
+  const fx = m.lineEffect, segs = fx.segs;
   let pixLatch = m.pixLatch, pixLatch2 = m.pixLatch2, attrLatch = m.attrLatch;
   let sr = m.sr, sr2 = m.sr2, attr = m.attr, win = m.win, bit = m.bit;
   // With the CPLD board in the circuit the firmware fills the latches: the board is run up
@@ -314,7 +314,34 @@ export function drawPixels(m: RenderMachine, end: number): void {
         attrLatch, sr, attr, win, bit) : HELD_NONE;
       if (held === HELD_WINDOW) fillOutside(fb, fx, xBefore, rowBase, 0, HP, win, borderPx);
       else if (shown && display && held === HELD_NONE) {
-        drawSpan(m, rowBase, 0, HP, pixBase, attrBase, borderPx, flash, pixLatch, pixLatch2, attrLatch, sr, sr2, attr, win, bit);
+        // A whole line with picture, stretch by stretch: the video memory stays as it is
+        // while it is drawn, so each stretch shows bytes of the line's own columns.
+        let fStart = 0, fEnd = 0, fV = 0;
+        for (let k = 0; k < segs.length; k += SEG_SIZE) {
+          const o = rowBase + segs[k + SEG_O], oEnd = rowBase + segs[k + SEG_O_END];
+          const p = segs[k + SEG_PIX], a = segs[k + SEG_ATTR], w = segs[k + SEG_WIN];
+          let v = borderPx;
+          if ((w < 0 ? win : w) !== 0) {
+            const jk = segs[k + SEG_J], run = segs[k + SEG_J_END] - jk;
+            const s = p >= 0 ? ram[pixBase + p] : p === -1 ? pixLatch : sr;
+            const at = a >= 0 ? ram[attrBase + a] : a === -1 ? attrLatch : attr;
+            if (run === 8 && oEnd - o === 16 && p !== -2 && !wide) {
+              v = paintCell(fb, pal, o, s, at, flash);
+            } else {
+              const s2 = p >= 0 ? ram[pixBase + 0x2000 + p] : p === -1 ? pixLatch2 : sr2;
+              v = paintRun(m, o, oEnd, jk, run, s, s2, at, p === -2 ? bit : 7, flash);
+            }
+          }
+          if (v !== 0) {
+            if (o !== fEnd || v !== fV) {
+              if (fEnd > fStart) fillRun(fb, fStart, fEnd, fV);
+              fStart = o;
+              fV = v;
+            }
+            fEnd = oEnd;
+          }
+        }
+        if (fEnd > fStart) fillRun(fb, fStart, fEnd, fV);
       }
       // A whole line leaves the latches and registers as its last strobes and its last
       // boundary set them.
@@ -412,7 +439,7 @@ export function drawPixels(m: RenderMachine, end: number): void {
 function drawSpan(m: RenderMachine, rowBase: number, j0: number, j1: number, pixBase: number, attrBase: number,
   borderPx: number, flash: number, pixLatch: number, pixLatch2: number, attrLatch: number, sr: number, sr2: number,
   attr: number, win: number, bit: number): void {
-  const fx = m.lineEffect, segs = fx.segs, jEv = m.jEv, jAddr = m.jAddr, xBefore = m.xBefore;
+  const fx = m.lineEffect, segs = fx.segs, xBefore = m.xBefore;
   const lastPix = m.lastPixStrobe, lastAttr = m.lastAttrStrobe, ram = m.ram, fb = m.fb;
   const wide = (m.screenMode & 0x80) !== 0;
   let fStart = 0, fEnd = 0, fV = 0;
@@ -426,10 +453,11 @@ function drawSpan(m: RenderMachine, rowBase: number, j0: number, j1: number, pix
     let v = borderPx;
     if ((w < 0 ? win : w) !== 0) {
       let s = sr, s2 = sr2, at = attr, bt = bit;
-      if (sj >= j0 && jEv[sj] & EV_BOUNDARY) {
-        const kp = lastPix[sj], ka = lastAttr[sj];
-        if (kp >= j0) { const c = jAddr[kp] >> 3; s = ram[pixBase + c]; s2 = ram[pixBase + 0x2000 + c]; } else { s = pixLatch; s2 = pixLatch2; }
-        at = ka >= j0 ? ram[attrBase + (jAddr[ka] >> 3)] : attrLatch;
+      const pc = segs[k + SEG_PIX], ac = segs[k + SEG_ATTR];
+      if (sj >= j0 && pc !== -2) {
+        // it begins at a boundary in the span: the latches there
+        if (pc >= 0 && (j0 === 0 || lastPix[sj] >= j0)) { s = ram[pixBase + pc]; s2 = ram[pixBase + 0x2000 + pc]; } else { s = pixLatch; s2 = pixLatch2; }
+        at = ac >= 0 && (j0 === 0 || lastAttr[sj] >= j0) ? ram[attrBase + ac] : attrLatch;
         bt = 7;
       }
       v = paintPicture(m, o, oEnd, a, b - a, s, s2, at, bt, flash, wide);

@@ -54,7 +54,8 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
   static readonly stateRules: StateRules = {
     keep: ['breaks', 'conditions', 'watches', 'tempBreak', 'audio', 'audioBlocks', 'fb', 'mixFb'],
     shared: ['lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn', 'dd66', 'dd71',
-      'dosRom', 'pages', 'cdel', 'jEv', 'jNext', 'lastBoundary', 'lastPixStrobe', 'lastAttrStrobe', 'xOf', 'xBefore', 'rowOf', 'yStart', 'yLines',
+      'dosRom', 'pages', 'cdel', 'jEv', 'jNext', 'lastBoundary', 'lastPixStrobe', 'lastAttrStrobe', 'xOf', 'xBefore',
+      'rowOf', 'yStart', 'yLines',
       'vcnt', 'jAddr', 'lineEffect', 'info', 'pal'],
     media: ['tape'],
   };

@@ -231,7 +231,8 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
     lineT, frameLines: NL, frameT, intLine: vcnt[0], intLen, dispLines,
     hz: (3500000 / frameT).toFixed(2), W, H,
   };
-  return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, jNext, lastBoundary, lastPixStrobe, lastAttrStrobe, xOf, xBefore, rowOf, yStart, yLines, line, W, H, info };
+  return { HP, lineT, NL, FP, frameT, vcnt, jAddr, Q0, intLen, cdel, jEv, jNext, lastBoundary, lastPixStrobe, lastAttrStrobe,
+    xOf, xBefore, rowOf, yStart, yLines, line, W, H, info };
 }
 
 function stretchAt(HP: number, segs: Int32Array): Int16Array {

@@ -364,8 +364,10 @@ export function drawPixels(m: RenderMachine, end: number): void {
       // registers as the strobes and the boundaries of that part leave them.
       const j1 = j + (stop - q);
       if (shown && display) {
-        if (!keep || windowDue(memo!, row, n, j, j1, HP, borderPx, flash, pixBase, attrBase, pixLatch, attrLatch, sr, attr, win, bit)) {
-          drawSpan(m, rowBase, j, j1, pixBase, attrBase, borderPx, flash, pixLatch, pixLatch2, attrLatch, sr, sr2, attr, win, bit);
+        if (!keep || windowDue(memo!, row, n, j, j1, HP, borderPx, flash, pixBase, attrBase, pixLatch, attrLatch, sr, attr,
+          win, bit)) {
+          drawSpan(m, rowBase, j, j1, pixBase, attrBase, borderPx, flash, pixLatch, pixLatch2, attrLatch, sr, sr2, attr, win,
+            bit);
         } else {
           fillOutside(fb, fx, xBefore, rowBase, j, j1, win, borderPx);
         }
@@ -373,7 +375,12 @@ export function drawPixels(m: RenderMachine, end: number): void {
       const b = lastBnd[j1];
       if (b >= j) {
         const kp = lastPix[b], ka = lastAttr[b];
-        if (kp >= j) { const c = jAddr[kp] >> 3; sr = ram[pixBase + c]; sr2 = ram[pixBase + 0x2000 + c]; } else { sr = pixLatch; sr2 = pixLatch2; }
+        if (kp >= j) {
+          const c = jAddr[kp] >> 3;
+          sr = ram[pixBase + c]; sr2 = ram[pixBase + 0x2000 + c];
+        } else {
+          sr = pixLatch; sr2 = pixLatch2;
+        }
         attr = ka >= j ? ram[attrBase + (jAddr[ka] >> 3)] : attrLatch;
         win = jEv[b] & EV_HIGH ? 0 : 1;
         bit = (7 - (j1 - b)) & 7;
@@ -456,7 +463,11 @@ function drawSpan(m: RenderMachine, rowBase: number, j0: number, j1: number, pix
       const pc = segs[k + SEG_PIX], ac = segs[k + SEG_ATTR];
       if (sj >= j0 && pc !== -2) {
         // it begins at a boundary in the span: the latches there
-        if (pc >= 0 && (j0 === 0 || lastPix[sj] >= j0)) { s = ram[pixBase + pc]; s2 = ram[pixBase + 0x2000 + pc]; } else { s = pixLatch; s2 = pixLatch2; }
+        if (pc >= 0 && (j0 === 0 || lastPix[sj] >= j0)) {
+          s = ram[pixBase + pc]; s2 = ram[pixBase + 0x2000 + pc];
+        } else {
+          s = pixLatch; s2 = pixLatch2;
+        }
         at = ac >= 0 && (j0 === 0 || lastAttr[sj] >= j0) ? ram[attrBase + ac] : attrLatch;
         bt = 7;
       }

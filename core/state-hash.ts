@@ -11,7 +11,8 @@
 /** Fields that are never state: derived tables, ROM images, picture buffers, the sound output
  *  and the processor's bus (a back reference). */
 export const DERIVED_FIELDS: readonly string[] = [
-  'fb', 'prevFb', 'mixFb', 'pal', 'cdel', 'jEv', 'jNext', 'lastBoundary', 'lastPixStrobe', 'lastAttrStrobe', 'xOf', 'xBefore', 'rowOf', 'yStart', 'yLines',
+  'fb', 'prevFb', 'mixFb', 'pal', 'cdel', 'jEv', 'jNext', 'lastBoundary', 'lastPixStrobe', 'lastAttrStrobe', 'xOf', 'xBefore',
+  'rowOf', 'yStart', 'yLines',
   'lineEffect', 'vcnt', 'jAddr', 'info',
   'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
   'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails', 'searchFrom',

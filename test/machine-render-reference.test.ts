@@ -136,7 +136,8 @@ test('pictures with the border striped at random moments and video memory writte
         if (f % 4 !== 0) {
           const col = 8 + rnd(24), { n, a } = pictureLine(m, rnd, base, col), js = strobeOf(m, col);
           const old = ref.ram[((a >= 0xC000 ? 7 : 5) << 14) | (a & 0x3FFF)];
-          events.push({ t: tAt(m, n, 2 * (js >> 2)), kind: 'write', a, v: old ^ 0xFF }, { t: m.frameT - 1, kind: 'write', a, v: old });
+          events.push({ t: tAt(m, n, 2 * (js >> 2)), kind: 'write', a, v: old ^ 0xFF },
+            { t: m.frameT - 1, kind: 'write', a, v: old });
         }
         // drawing skipped over part of a line's window, after its bytes changed
         if (f % 6 === 2) {

@@ -41,27 +41,33 @@ export function ringOver(mem: RingMemory): Ring {
   return { samples, stamps: new Int32Array(mem.stamps), frames: samples.length >> 1 };
 }
 
+/** Where output frame f lies in a channel of the ring. */
+function place(ring: Ring, f: number): number {
+  return f & (ring.frames - 1);
+}
+
+/** The stamp of the chunk that holds output frame f: the number of its quantum. */
+const stampOf = (f: number): number => Math.floor(f / CHUNK) | 0;
+
+/** Frames from output frame f to the end of its chunk, at most `left`. */
+const runFrom = (f: number, left: number): number => Math.min(CHUNK - f % CHUNK, left);
+
 /** Adds n samples of channel c (0 left, 1 right) from src to the ring, from output frame
  *  `frame` on. A chunk last used for an earlier pass is emptied first. */
 export function addToRing(ring: Ring, c: number, frame: number, src: Float32Array, n: number): void {
   const { samples, stamps, frames } = ring;
-  const mask = frames / CHUNK - 1;
-  let i = 0;
-  while (i < n) {
+  for (let i = 0; i < n;) {
     const f = frame + i;
-    const q = Math.floor(f / CHUNK);
-    const off = f - q * CHUNK;
-    const take = Math.min(CHUNK - off, n - i);
-    const slot = q & mask;
-    const base = slot * CHUNK;
-    const stamp = q | 0;
-    if (stamps[slot] !== stamp) {
+    const at = place(ring, f), slot = at / CHUNK | 0, stamp = stampOf(f), take = runFrom(f, n - i);
+    const fresh = stamps[slot] !== stamp;
+    if (fresh) {
+      const base = slot * CHUNK;
       samples.fill(0, base, base + CHUNK);
       samples.fill(0, frames + base, frames + base + CHUNK);
     }
-    const to = c * frames + base + off;
-    for (let k = 0; k < take; k++) samples[to + k] += src[i + k]!;
-    if (stamps[slot] !== stamp) Atomics.store(stamps, slot, stamp);
+    const to = c * frames + at - i;
+    for (let k = i; k < i + take; k++) samples[to + k] += src[k]!;
+    if (fresh) Atomics.store(stamps, slot, stamp);
     i += take;
   }
 }
@@ -70,24 +76,20 @@ export function addToRing(ring: Ring, c: number, frame: number, src: Float32Arra
  *  the ring holds nothing for them. */
 export function readRing(ring: Ring, frame: number, left: Float32Array, right: Float32Array): void {
   const { samples, stamps, frames } = ring;
-  const mask = frames / CHUNK - 1;
   const n = left.length;
   let i = 0;
   while (i < n) {
-    const f = frame + i;
-    const q = Math.floor(f / CHUNK);
-    const off = f - q * CHUNK;
-    const take = Math.min(CHUNK - off, n - i);
-    const slot = q & mask;
-    if (Atomics.load(stamps, slot) === (q | 0)) {
-      const from = slot * CHUNK + off - i;
+    const take = runFrom(frame + i, n - i);
+    const at = place(ring, frame + i);
+    if (Atomics.load(stamps, at / CHUNK | 0) !== stampOf(frame + i)) {
+      left.fill(0, i, i + take);
+      right.fill(0, i, i + take);
+    } else {
+      const from = at - i;
       for (let k = i; k < i + take; k++) {
         left[k] = samples[from + k]!;
         right[k] = samples[frames + from + k]!;
       }
-    } else {
-      left.fill(0, i, i + take);
-      right.fill(0, i, i + take);
     }
     i += take;
   }

@@ -78,6 +78,28 @@ export async function run(): Promise<void> {
         else {
           const fitted = `${ay.gs ? 'General Sound card fitted' : 'no General Sound card'}; sound ${ay.ring ? 'through the worklet' : 'as buffer sources'}`;
           console.log(`frame with picture and AY music: ${shown(rounds(ay.ms))} (${ROUNDS} × ${FRAMES} frames of Binary Love I; ${fitted}; target < 0.3 ms)`);
+          // The same music through the main loop's own refresh, handed one frame's time each:
+          // besides the frame and the picture the key queue, the game controller, the tape bar,
+          // the rewind ring's capture once a second, the paper view and the status line.
+          const loop = await w.page.evaluate(([n, r]) => {
+            const { loop } = window.velmora;
+            loop.paused = false;
+            let now = loop.last;
+            const ms: number[] = [];
+            for (let j = 0; j < r; j++) {
+              let ran = 0;
+              const t0 = performance.now();
+              for (let k = 0; k < n; k++) {
+                now += loop.frameMs;
+                loop.refresh(now);
+                ran += loop.lastRun;
+              }
+              ms.push((performance.now() - t0) / ran);
+            }
+            loop.paused = true;
+            return ms;
+          }, [FRAMES, ROUNDS] as const);
+          console.log(`refresh of the main loop with AY music, a frame each: ${shown(rounds(loop))} a frame (${ROUNDS} × ${FRAMES} refreshes)`);
         }
       }
       // What the paper view and the recorder add to every refresh while nothing prints or records.

@@ -9,6 +9,8 @@ import { readResource } from '../node/resources.ts';
 import { addToRing, ringMemory, ringOver } from '../app/audio-ring.ts';
 
 const RATE = 44100;
+/** A square wave on the speaker: DI; XOR #10; OUT (#FE),A; LD B,#40; DJNZ $; JR back. */
+const TONE = [0xf3, 0xee, 0x10, 0xd3, 0xfe, 0x06, 0x40, 0x10, 0xfe, 0x18, 0xf6];
 
 test('sound goes through the worklet ring, each sample at its frame of the output clock', { skip: needWindow() }, async () => {
   // A ring filled here by the window's own code: three frame blocks, one put back over another.
@@ -46,6 +48,26 @@ test('sound goes through the worklet ring, each sample at its frame of the outpu
       return [Array.from(buf.getChannelData(0)), Array.from(buf.getChannelData(1))];
     }, [Array.from(ring.samples), Array.from(ring.stamps), RATE, 4096] as const);
     for (let c = 0; c < 2; c++) assert.deepEqual(out[c], Array.from(expected[c]!), `channel ${c}`);
+
+    // And the running window's player is in the output: a speaker tone reaches a recording's
+    // sound input (an analyser here), which the player feeds once it is set.
+    await page.evaluate(code => {
+      const m = window.velmora.m;
+      code.forEach((b, i) => m.write(0x8000 + i, b));
+      m.cpu.pc = 0x8000;
+    }, TONE);
+    const heard = await page.evaluate(async () => {
+      const { audio } = window.velmora;
+      const an = audio.ctx!.createAnalyser();
+      an.fftSize = 8192;
+      audio.tap = an;
+      await new Promise(done => setTimeout(done, 1000));
+      const d = new Float32Array(an.fftSize);
+      an.getFloatTimeDomainData(d);
+      audio.tap = null;
+      return Math.sqrt(d.reduce((a, x) => a + x * x, 0) / d.length);
+    });
+    assert.ok(heard > 0.01, `RMS ${heard} at the tap`);
     assert.deepEqual(pageErrors(w), []);
   } finally {
     await w.close();

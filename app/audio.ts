@@ -33,7 +33,7 @@ export class AudioOut {
   private sent: AudioBuffer[] = [];
   private sentEnd: number[] = [];
   private free = new Map<number, AudioBuffer[]>();
-  /** One channel of a block as it is worked out, before it is copied into its buffer. */
+  /** One channel of a block as it is worked out, before it goes into the ring or its buffer. */
   private channel = new Float32Array(0);
   private player: AudioWorkletNode | null = null;
   private tapNode: AudioNode | null = null;

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { frames, needWindow, openWindow, pageErrors } from './window-page.ts';
 import { readResource } from '../node/resources.ts';
-import { addToRing, ringMemory, ringOver } from '../app/audio-ring.ts';
+import { PROCESSOR, addToRing, ringMemory, ringOver } from '../app/audio-ring.ts';
 
 const RATE = 44100;
 /** A square wave on the speaker: DI; XOR #10; OUT (#FE),A; LD B,#40; DJNZ $; JR back. */
@@ -36,17 +36,17 @@ test('sound goes through the worklet ring, each sample at its frame of the outpu
     assert.ok(live.blocks - before >= 10, `${live.blocks - before} blocks sent`);
 
     // The same worklet script in an offline context, rendering the ring above from frame 0.
-    const out = await page.evaluate(async ([samples, stamps, rate, frames]) => {
+    const out = await page.evaluate(async ([samples, stamps, rate, frames, name]) => {
       const ctx = new OfflineAudioContext(2, frames, rate);
       await ctx.audioWorklet.addModule('audio-worklet.js');
       const mem = { samples: new SharedArrayBuffer(samples.length * 4), stamps: new SharedArrayBuffer(stamps.length * 4) };
       new Float32Array(mem.samples).set(samples);
       new Int32Array(mem.stamps).set(stamps);
-      const node = new AudioWorkletNode(ctx, 'velmora-ring', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2], processorOptions: mem });
+      const node = new AudioWorkletNode(ctx, name, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [2], processorOptions: mem });
       node.connect(ctx.destination);
       const buf = await ctx.startRendering();
       return [Array.from(buf.getChannelData(0)), Array.from(buf.getChannelData(1))];
-    }, [Array.from(ring.samples), Array.from(ring.stamps), RATE, 4096] as const);
+    }, [Array.from(ring.samples), Array.from(ring.stamps), RATE, 4096, PROCESSOR] as const);
     for (let c = 0; c < 2; c++) assert.deepEqual(out[c], Array.from(expected[c]!), `channel ${c}`);
 
     // And the running window's player is in the output: a speaker tone reaches a recording's

@@ -11,7 +11,7 @@ import { CpmMachine } from '../core/z80/cpm.ts';
 import { install, uninstall } from '../core/overrides.ts';
 import type { Z80 } from '../core/z80/z80.ts';
 import { sharedFile, sharedPath } from '../test/helpers.ts';
-import { buildZexrun, pinToThisProcessor, Zexrun, type Slice } from './native/zexrun.ts';
+import { buildZexrun, bindToIdlestProcessor, Zexrun, type Slice } from './native/zexrun.ts';
 
 // A loop at #0100 that never ends: memory reads and writes through HL, DE and IX+d,
 // ALU, CB rotate, PUSH/POP, CALL/RET, DJNZ, an LDIR of 64 bytes and a JR back.
@@ -127,16 +127,17 @@ async function zexdocRound(program: Uint8Array, z: Zexrun | null): Promise<Round
 /** The ZEXDOC rounds, with z80ex in turns when it was built. */
 async function zexdoc(program: Uint8Array, file: string, built: { exe: string } | string): Promise<void> {
   let why = typeof built === 'string' ? built : '';
-  if (!why) {
-    const cpu = pinToThisProcessor();
-    console.log(typeof cpu === 'number' ? `this core and z80ex both bound to processor ${cpu}` : `this core and z80ex not bound to one processor: ${cpu}`);
-  }
   const ours: number[] = [], native: number[] = [], rounds: number[] = [], pairs: number[] = [];
   for (let r = 1; r <= ROUNDS; r++) {
-    const z = why || typeof built === 'string' ? null : new Zexrun(built.exe, file);
+    let z: Zexrun | null = null, where = '';
+    if (!why && typeof built !== 'string') {
+      const cpu = await bindToIdlestProcessor();
+      where = typeof cpu === 'number' ? ` on processor ${cpu}` : ` (not bound to one processor: ${cpu})`;
+      z = new Zexrun(built.exe, file);
+    }
     const round = await zexdocRound(program, z);
     ours.push(round.t / round.ours / 1e6);
-    let line = `zexdoc, first ${round.t} T-states in ${SLICES} slices, round ${r}: this core ${ours[r - 1].toFixed(1)} MHz (${round.ours.toFixed(2)} s)`;
+    let line = `zexdoc, first ${round.t} T-states in ${SLICES} slices, round ${r}${where}: this core ${ours[r - 1].toFixed(1)} MHz (${round.ours.toFixed(2)} s)`;
     why ||= round.why;
     if (z && !why) {
       native.push(round.t / round.native / 1e6);

@@ -21,18 +21,41 @@ export function buildZexrun(dir: string): { exe: string } | string {
   return { exe };
 }
 
-/** Binds this process's main thread, and so the children it starts, to the processor it runs on,
- *  so that this core and z80ex, running in turns, share one processor and whatever else loads
- *  it (another virtual machine on the same host core, another process): the processor's
- *  number, or why not. */
-export function pinToThisProcessor(): number | string {
-  let cpu: number;
-  try {
-    const stat = readFileSync('/proc/self/stat', 'utf8');
-    cpu = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[36]);
-  } catch {
-    return 'no /proc/self/stat to tell the processor';
+/** The processors this process may run on, read before it binds itself to one. */
+const allowed = (() => {
+  const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(readIfThere('/proc/self/status'))?.[1] ?? '';
+  return new Set(list.split(',').flatMap(r => {
+    const [a, b = a] = r.split('-').map(Number);
+    return Array.from({ length: b - a + 1 }, (_, i) => a + i);
+  }));
+})();
+
+function readIfThere(path: string): string {
+  try { return readFileSync(path, 'utf8'); } catch { return ''; }
+}
+
+/** Idle time of each processor so far, from /proc/stat (idle and waiting for I/O). */
+function idleTimes(): Map<number, number> {
+  const idle = new Map<number, number>();
+  for (const m of readIfThere('/proc/stat').matchAll(/^cpu(\d+) (?:\d+ ){3}(\d+) (\d+)/gm)) {
+    if (allowed.has(Number(m[1]))) idle.set(Number(m[1]), Number(m[2]) + Number(m[3]));
   }
+  return idle;
+}
+
+/** Binds this process's main thread, and so the children it starts from now on, to the
+ *  processor that was idlest over the last 200 ms, so that this core and z80ex, running in
+ *  turns, share one processor and whatever else loads it (another process, another virtual
+ *  machine on the same host core): the processor's number, or why not. */
+export async function bindToIdlestProcessor(): Promise<number | string> {
+  const before = idleTimes();
+  await new Promise(done => setTimeout(done, 200));
+  let cpu = -1, most = -1;
+  for (const [n, idle] of idleTimes()) {
+    const d = idle - (before.get(n) ?? idle);
+    if (d > most) { cpu = n; most = d; }
+  }
+  if (cpu < 0) return 'no /proc/stat to choose a processor by';
   const r = spawnSync('taskset', ['-p', '-c', String(cpu), String(process.pid)], { encoding: 'utf8' });
   if (r.error) return `no taskset (${r.error.message})`;
   if (r.status !== 0) return `taskset failed (${r.stderr.trim().split('\n')[0]})`;

@@ -1,6 +1,7 @@
 // Builds zexrun.c against Debian's z80ex and drives it slice by slice over a pipe: each slice
 // is a T-state count to run on to, answered with the count reached, the processor time the
-// slice took, the PC there and the characters printed so far.
+// slice took, the PC there and the characters printed so far. Binds the benchmark and zexrun
+// to one processor, so that the slices of both meet the same load.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

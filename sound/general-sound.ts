@@ -5,7 +5,7 @@
 // two output levels change, so that the mixer can place the changes in time.
 import type { StateRules } from '../core/state.ts';
 import { Z80, type Bus } from '../core/z80/z80.ts';
-import { GsLoop, REGS, sameRegs, saveRegs } from './gs-loop.ts';
+import { D, E, GsLoop, IFF2, IX, PC, REGS, SP, sameRegs, saveRegs } from './gs-loop.ts';
 
 /** The firmware resource the card is fitted with when nothing else is chosen. */
 export const GS_FIRMWARE = 'roms/gs105a.rom';
@@ -28,6 +28,11 @@ const ISR_HEAD_T = 27;
 const ISR_TAIL_T = 43;
 /** The handler's T-states with a middle part of `mid` bytes: a LD A,(DE), then INC D, INC D and LD A,(DE). */
 const isrT = (mid: number): number => ISR_HEAD_T + 7 + ((mid - 1) / 3) * 15 + ISR_TAIL_T;
+/** The handler's opcode fetches: its bytes but the JR's offset. */
+const isrFetches = (mid: number): number => ISR_HEAD.length + mid + ISR_TAIL.length - 1;
+/** T-states of accepting an interrupt: the acknowledge, the push and, in IM 2, the vector's read. */
+const IRQ_T = 13;
+const IRQ_IM2_T = 19;
 
 /** One change of the card's output levels: computer T-states from the frame's start. */
 export interface GsLevel {
@@ -147,6 +152,10 @@ export class GeneralSound implements Bus {
       }
       const t0 = cpu.tstates;
       if (t0 >= this.nextInt && cpu.iff1 && !cpu.eiDelay) {
+        if (loop.known) {
+          budget = this.waitInterrupts(budget, now, frameStart);
+          if (cpu.tstates !== t0) continue;
+        }
         // the interrupt's own accesses are not the loop's
         const recording = loop.recording, r = cpu.r;
         loop.recording = false;
@@ -157,7 +166,7 @@ export class GeneralSound implements Bus {
         while (next <= t) next += GS_INT_PERIOD;
         this.nextInt = next;
         const left = budget - (t - t0);
-        const mid = this.sampleIsrMiddle(cpu.pc, left);
+        const mid = this.sampleIsrMiddle(cpu.pc, cpu.sp, left);
         if (mid !== 0) this.sampleIsr(mid, left, now, frameStart);
         if (recording) {
           if (mid !== 0) loop.resume(cpu.tstates - t0, (cpu.r - r) & 0x7F);
@@ -230,11 +239,12 @@ export class GeneralSound implements Bus {
    * It runs 750 times a frame, so when those bytes stand at the handler's address, outside the
    * DAC window, its stack is outside it too, the buffer does not wrap this time and the run
    * does not end inside it, it is done here in one go with the cycles, refreshes, bus accesses
-   * and level changes that stepping it gives. Returns the number of its middle part's bytes
-   * from the first LD A,(DE) on, or 0 when it is not this handler.
+   * and level changes that stepping it gives. `sp` is the stack pointer as the handler starts.
+   * Returns the number of its middle part's bytes from the first LD A,(DE) on, or 0 when it
+   * is not this handler.
    */
-  private sampleIsrMiddle(pc: number, left: number): number {
-    const cpu = this.cpu, sp = cpu.sp;
+  private sampleIsrMiddle(pc: number, sp: number, left: number): number {
+    const cpu = this.cpu;
     if (pc > 0x6000 - ISR_SCAN || sp < 2 || sp > 0xFFFE || (sp + 1 >= 0x6000 && sp - 2 < 0x8000)) return 0;
     if (((cpu.a_ + 1) & 0xFF) === 0) return 0;
     // the code is looked at again only after a write into it
@@ -269,18 +279,7 @@ export class GeneralSound implements Bus {
     sp = (sp - 1) & 0xFFFF;
     this.poke(sp, cpu.e);
     this.effects += 2;
-    let d = cpu.ix >> 8;
-    let t = ISR_HEAD_T;
-    for (let i = 0; i < mid; i += 3) {
-      // the flags of INC D give way to those of INC E, which keeps their carry
-      if (i > 0) {
-        d = (d + 2) & 0xFF;
-        t += 8;
-      }
-      this.read((d << 8) | e);
-      t += 7;
-      if (this.levelsDirty) this.noteLevels(now - (left - t) / GS_RATIO - frameStart);
-    }
+    this.isrLoads(mid, cpu.ix >> 8, e, left, now, frameStart);
     const e1 = cpu.inc8(e);
     cpu.e = this.peek(sp);
     cpu.d = this.peek((sp + 1) & 0xFFFF);
@@ -294,12 +293,99 @@ export class GeneralSound implements Bus {
     cpu.eiDelay = false;
     const lo = this.peek(sp), hi = this.peek((sp + 1) & 0xFFFF);
     cpu.sp = (sp + 2) & 0xFFFF;
-    const ret = cpu.pc + ISR_HEAD.length + mid + ISR_TAIL.length - 1;
+    const ret = cpu.pc + isrFetches(mid);
     cpu.pc = (hi << 8) | lo;
-    t += ISR_TAIL_T;
+    const t = isrT(mid);
     cpu.tstates += t;
-    cpu.r = (cpu.r & 0x80) | ((cpu.r + ISR_HEAD.length + mid + ISR_TAIL.length - 1) & 0x7F);
+    cpu.r = (cpu.r & 0x80) | ((cpu.r + isrFetches(mid)) & 0x7F);
     if (cpu.pc <= ret) this.spinTest(left - t);
+  }
+
+  /** The handler's LD A,(DE)s: channel after channel, the buffers 512 bytes apart from page d,
+   *  at position e, each level change logged at its moment; `left` is the budget as it starts. */
+  private isrLoads(mid: number, d: number, e: number, left: number, now: number, frameStart: number): void {
+    let t = ISR_HEAD_T;
+    for (let i = 0; i < mid; i += 3) {
+      // the flags of INC D give way to those of INC E, which keeps their carry
+      if (i > 0) {
+        d = (d + 2) & 0xFF;
+        t += 8;
+      }
+      this.read((d << 8) | e);
+      t += 7;
+      if (this.levelsDirty) this.noteLevels(now - (left - t) / GS_RATIO - frameStart);
+    }
+  }
+
+  /**
+   * While the firmware waits in a known loop, the DAC handler's interrupts follow one another
+   * with nothing but the loop between them. They are taken here in a row, each as `sampleIsr`
+   * takes one after the interrupt's acknowledge and push, the loop moved along between them,
+   * and the registers are put back once at the end. The processor stands at the loop's boundary
+   * where the interrupt due is taken. Stops before an interrupt that is not to be taken so (the
+   * general path then takes it) and where the run ends before the next one. Returns the budget
+   * left; the count is unchanged when not even the first was taken here.
+   */
+  private waitInterrupts(budget: number, now: number, frameStart: number): number {
+    const cpu = this.cpu, loop = this.loop, regs = loop.regs;
+    const im2 = cpu.im === 2, vector = (cpu.i << 8) | 0xFF;
+    // a vector read in the DAC window would load a DAC
+    if (im2 && ((vector & 0xE000) === 0x6000 || (((vector + 1) & 0xE000) === 0x6000))) return budget;
+    const irqT = im2 ? IRQ_IM2_T : IRQ_T;
+    let t = cpu.tstates, refreshes = 0;
+    for (;;) {
+      const o = loop.at * REGS, sp = regs[o + SP], ret = regs[o + PC];
+      const pc = im2 ? this.peek(vector) | (this.peek((vector + 1) & 0xFFFF) << 8) : 0x38;
+      // the four bytes the interrupt and the handler push lie in RAM, away from the handler's
+      // code and the vector read after the push, and the loop writes them before it reads
+      // them; the handler leaves IFF2 set, as the loop has it
+      if (regs[o + IFF2] !== 1 || sp - 4 < 0x4000 || (sp - 1 >= 0x8000 && this.page === 0) ||
+        (sp > pc && sp - 4 < pc + ISR_SCAN) || (im2 && ((vector - sp + 3) & 0xFFFF) < 3) ||
+        !loop.isSafe(loop.at)) break;
+      const left = budget - irqT;
+      const mid = this.sampleIsrMiddle(pc, sp - 2, left);
+      if (mid === 0) break;
+      this.poke(sp - 1, ret >> 8);
+      this.poke(sp - 2, ret & 0xFF);
+      this.poke(sp - 3, regs[o + D]);
+      this.poke(sp - 4, regs[o + E]);
+      this.effects += 4;
+      let next = this.nextInt + GS_INT_PERIOD;
+      while (next <= t + irqT) next += GS_INT_PERIOD;
+      this.nextInt = next;
+      const e = cpu.a_, f = cpu.f;
+      this.isrLoads(mid, regs[o + IX] >> 8, e, left, now, frameStart);
+      // the position moved on, with the flags of its INC E, in the other AF
+      cpu.f = cpu.f_;
+      cpu.a_ = cpu.inc8(e);
+      cpu.f_ = cpu.f;
+      cpu.f = f;
+      // a return to the handler's address or below goes to the spin test, which, the handler
+      // having written since it last looked, finds nothing to skip and starts afresh
+      if (ret <= pc + isrFetches(mid)) {
+        this.spinPC = -1;
+        this.jumpEffects = this.effects;
+      }
+      const dt = irqT + isrT(mid);
+      t += dt;
+      budget -= dt;
+      refreshes += 1 + isrFetches(mid);
+      loop.interrupt(true);
+      // along the loop to the next interrupt, unless the run ends first
+      if (this.nextInt >= t + Math.ceil(budget)) break;
+      const step = loop.advance(t, this.nextInt);
+      this.effects++;
+      t += step;
+      budget -= step;
+      refreshes += loop.movedR;
+      if (budget <= 0) break;
+    }
+    if (t === cpu.tstates) return budget;
+    loop.land();
+    cpu.tstates = t;
+    cpu.r = (cpu.r & 0x80) | ((cpu.r + refreshes) & 0x7F);
+    cpu.eiDelay = false;
+    return budget;
   }
 
   /** A byte of the card's memory as the processor would read it, without loading a DAC. */

@@ -179,7 +179,8 @@ export class GeneralSound implements Bus {
         // idle cycles up to the interrupt that wakes the processor, or to the end of the run
         const wake = cpu.iff1 ? this.nextInt - t0 : budget;
         cpu.idle(Math.max(1, Math.ceil((wake < budget ? wake : budget) / 4)));
-      } else {
+      } else if (loop.recording || t0 >= this.nextInt) {
+        // an iteration being recorded, or an interrupt due that is not accepted yet: one step
         if (loop.recording) {
           loop.boundary();
           if (loop.known) continue;
@@ -191,6 +192,21 @@ export class GeneralSound implements Bus {
           this.spinTest(budget - (cpu.tstates - t0));
           loop.begin();
         }
+      } else {
+        loop.leave();
+        // plain steps up to the interrupt's moment, a backward jump, a halt or the run's end;
+        // the budget is what it was at t0 less the T-states stepped since
+        const end = Math.min(this.nextInt, t0 + budget);
+        do {
+          const pc = cpu.pc;
+          cpu.step();
+          if (cpu.pc <= pc) {
+            this.spinTest(budget - (cpu.tstates - t0));
+            loop.begin();
+            break;
+          }
+          if (this.levelsDirty) this.noteLevels(now - (budget - (cpu.tstates - t0)) / GS_RATIO - frameStart);
+        } while (cpu.tstates < end && !cpu.halted);
       }
       budget -= cpu.tstates - t0;
       if (this.levelsDirty) this.noteLevels(now - budget / GS_RATIO - frameStart);

@@ -141,6 +141,13 @@ for (const name of FIRMWARE) test(`${name}: the card runs its firmware exactly a
   const rom = sharedFile(`roms/${name}`)!;
   const fast = hostStart(rom), plain = hostStart(rom);
   plain.gs.sync = (now: number, frameStart: number) => referenceSync(plain.gs, now, frameStart);
+  // the interrupts the processor itself accepts; the card takes most of them itself, in a row
+  // while the firmware waits for the end of its buffer
+  const irqs = [0, 0];
+  [fast.gs, plain.gs].forEach((gs, i) => {
+    const irq = gs.cpu.irq.bind(gs.cpu);
+    gs.cpu.irq = (byte?: number) => irq(byte) && ++irqs[i] > 0;
+  });
   const logs: [unknown[], unknown[]] = [[], []];
   // past the end of both samples, when the card waits again
   for (let f = 0; f < 320; f++) {
@@ -154,6 +161,7 @@ for (const name of FIRMWARE) test(`${name}: the card runs its firmware exactly a
   assert.ok(logs[0].length > 10000, `${logs[0].length} level changes`);
   assert.deepEqual(logs[0], logs[1]);
   assert.ok(Buffer.from(fast.gs.ram).equals(Buffer.from(plain.gs.ram)));
+  assert.ok(irqs[0] < irqs[1] / 2, `${irqs[0]} of ${irqs[1]} interrupts through the processor`);
 });
 
 test('velmora run --gs refuses a firmware file of the wrong size or a folder, naming why', { skip: noRoms }, () => {

@@ -271,10 +271,11 @@ test('loops jumped along between interrupts end where stepping them plainly does
     const rom = handlerFirmware(loop);
     const fast = new GeneralSound(rom), plain = new GeneralSound(rom);
     for (const gs of [fast, plain]) for (let i = 0; i < 256; i++) gs.ram[0xE800 + i] = (i * 37) & 0xFF;
-    const steps = [0, 0];
+    const steps = [0, 0], irqs = [0, 0];
     [fast, plain].forEach((gs, i) => {
-      const step = gs.cpu.step.bind(gs.cpu);
+      const step = gs.cpu.step.bind(gs.cpu), irq = gs.cpu.irq.bind(gs.cpu);
       gs.cpu.step = () => { steps[i]++; step(); };
+      gs.cpu.irq = (byte?: number) => irq(byte) && ++irqs[i] > 0;
     });
     let now = 0;
     for (let f = 0; f < 40; f++) {
@@ -289,6 +290,9 @@ test('loops jumped along between interrupts end where stepping them plainly does
     }
     assert.ok(Buffer.from(fast.ram).equals(Buffer.from(plain.ram)), name);
     assert.equal(steps[0] < steps[1] / 10, jumped, `${name}: ${steps[0]} of ${steps[1]} instructions stepped`);
+    // along a known loop the card takes the interrupts in a row itself, but the one where the
+    // buffer wraps
+    assert.equal(irqs[0] < irqs[1] / 10, jumped, `${name}: ${irqs[0]} of ${irqs[1]} interrupts through the processor`);
   }
 });
 

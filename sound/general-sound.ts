@@ -84,6 +84,8 @@ export class GeneralSound implements Bus {
    *  (0: not the known handler); a write into those bytes has it looked at again. */
   private isrPC = -1;
   private isrMid = 0;
+  /** The refreshes of the last `directIsr`. */
+  private isrRefreshes = 0;
 
   constructor(rom: Uint8Array) {
     const problem = gsRomProblem(rom);
@@ -159,6 +161,17 @@ export class GeneralSound implements Bus {
         // the interrupt's own accesses are not the loop's
         const recording = loop.recording, r = cpu.r;
         loop.recording = false;
+        const dt = this.directIsr(cpu.sp, cpu.pc, cpu.d, cpu.e, cpu.ix, t0, budget, now, frameStart);
+        if (dt !== 0) {
+          cpu.tstates = t0 + dt;
+          cpu.r = (r & 0x80) | ((r + this.isrRefreshes) & 0x7F);
+          cpu.iff1 = cpu.iff2 = 1;
+          cpu.halted = cpu.eiDelay = false;
+          if (recording) loop.resume(dt, this.isrRefreshes);
+          if (loop.known) loop.interrupt(true);
+          budget -= dt;
+          continue;
+        }
         cpu.irq(0xFF);
         // a late interrupt is not repeated: the next one is the next boundary of the schedule
         const t = cpu.tstates;
@@ -335,57 +348,26 @@ export class GeneralSound implements Bus {
 
   /**
    * While the firmware waits in a known loop, the DAC handler's interrupts follow one another
-   * with nothing but the loop between them. They are taken here in a row, each as `sampleIsr`
-   * takes one after the interrupt's acknowledge and push, the loop moved along between them,
-   * and the registers are put back once at the end. The processor stands at the loop's boundary
-   * where the interrupt due is taken. Stops before an interrupt that is not to be taken so (the
-   * general path then takes it) and where the run ends before the next one. Returns the budget
-   * left; the count is unchanged when not even the first was taken here.
+   * with nothing but the loop between them. They are taken here in a row by `directIsr`, the
+   * loop moved along between them, and the registers are put back once at the end. The
+   * processor stands at the loop's boundary where the interrupt due is taken. Stops before an
+   * interrupt that is not to be taken so (the general path then takes it) and where the run
+   * ends before the next one. Returns the budget left; the count is unchanged when not even the
+   * first was taken here.
    */
   private waitInterrupts(budget: number, now: number, frameStart: number): number {
     const cpu = this.cpu, loop = this.loop, regs = loop.regs;
-    const im2 = cpu.im === 2, vector = (cpu.i << 8) | 0xFF;
-    // a vector read in the DAC window would load a DAC
-    if (im2 && ((vector & 0xE000) === 0x6000 || (((vector + 1) & 0xE000) === 0x6000))) return budget;
-    const irqT = im2 ? IRQ_IM2_T : IRQ_T;
     let t = cpu.tstates, refreshes = 0;
     for (;;) {
-      const o = loop.at * REGS, sp = regs[o + SP], ret = regs[o + PC];
-      const pc = im2 ? this.peek(vector) | (this.peek((vector + 1) & 0xFFFF) << 8) : 0x38;
-      // the four bytes the interrupt and the handler push lie in RAM, away from the handler's
-      // code and the vector read after the push, and the loop writes them before it reads
-      // them; the handler leaves IFF2 set, as the loop has it
-      if (regs[o + IFF2] !== 1 || sp - 4 < 0x4000 || (sp - 1 >= 0x8000 && this.page === 0) ||
-        (sp > pc && sp - 4 < pc + ISR_SCAN) || (im2 && ((vector - sp + 3) & 0xFFFF) < 3) ||
-        !loop.isSafe(loop.at)) break;
-      const left = budget - irqT;
-      const mid = this.sampleIsrMiddle(pc, sp - 2, left);
-      if (mid === 0) break;
-      this.poke(sp - 1, ret >> 8);
-      this.poke(sp - 2, ret & 0xFF);
-      this.poke(sp - 3, regs[o + D]);
-      this.poke(sp - 4, regs[o + E]);
-      this.effects += 4;
-      let next = this.nextInt + GS_INT_PERIOD;
-      while (next <= t + irqT) next += GS_INT_PERIOD;
-      this.nextInt = next;
-      const e = cpu.a_, f = cpu.f;
-      this.isrLoads(mid, regs[o + IX] >> 8, e, left, now, frameStart);
-      // the position moved on, with the flags of its INC E, in the other AF
-      cpu.f = cpu.f_;
-      cpu.a_ = cpu.inc8(e);
-      cpu.f_ = cpu.f;
-      cpu.f = f;
-      // a return to the handler's address or below goes to the spin test, which, the handler
-      // having written since it last looked, finds nothing to skip and starts afresh
-      if (ret <= pc + isrFetches(mid)) {
-        this.spinPC = -1;
-        this.jumpEffects = this.effects;
-      }
-      const dt = irqT + isrT(mid);
+      const o = loop.at * REGS;
+      // the handler leaves IFF2 set, as the loop must have it, and the loop writes the bytes
+      // below the stack that the handler writes before it reads them
+      if (regs[o + IFF2] !== 1 || !loop.isSafe(loop.at)) break;
+      const dt = this.directIsr(regs[o + SP], regs[o + PC], regs[o + D], regs[o + E], regs[o + IX], t, budget, now, frameStart);
+      if (dt === 0) break;
       t += dt;
       budget -= dt;
-      refreshes += 1 + isrFetches(mid);
+      refreshes += this.isrRefreshes;
       loop.interrupt(true);
       // along the loop to the next interrupt, unless the run ends first
       if (this.nextInt >= t + Math.ceil(budget)) break;
@@ -402,6 +384,51 @@ export class GeneralSound implements Bus {
     cpu.r = (cpu.r & 0x80) | ((cpu.r + refreshes) & 0x7F);
     cpu.eiDelay = false;
     return budget;
+  }
+
+  /**
+   * The interrupt due at count t taken and the DAC handler run, as accepting it and `sampleIsr`
+   * do, for a processor with these registers (its own, or those of a loop's boundary), which
+   * the handler leaves as they were but for the other AF and R; `budget` is the run's as the
+   * interrupt comes. Returns its T-states, with the refreshes in `isrRefreshes`, or 0 when it
+   * is not to be taken so and nothing was done.
+   */
+  private directIsr(sp: number, ret: number, d: number, e: number, ix: number, t: number, budget: number, now: number, frameStart: number): number {
+    const cpu = this.cpu, im2 = cpu.im === 2, vector = (cpu.i << 8) | 0xFF;
+    // a vector read in the DAC window would load a DAC
+    if (im2 && ((vector & 0xE000) === 0x6000 || (((vector + 1) & 0xE000) === 0x6000))) return 0;
+    const pc = im2 ? this.peek(vector) | (this.peek((vector + 1) & 0xFFFF) << 8) : 0x38;
+    // the four bytes pushed lie in RAM, away from the handler's code and the vector read after
+    // the push
+    if (sp - 4 < 0x4000 || (sp - 1 >= 0x8000 && this.page === 0) || (sp > pc && sp - 4 < pc + ISR_SCAN) ||
+      (im2 && ((vector - sp + 3) & 0xFFFF) < 3)) return 0;
+    const irqT = im2 ? IRQ_IM2_T : IRQ_T;
+    const left = budget - irqT;
+    const mid = this.sampleIsrMiddle(pc, sp - 2, left);
+    if (mid === 0) return 0;
+    this.poke(sp - 1, ret >> 8);
+    this.poke(sp - 2, ret & 0xFF);
+    this.poke(sp - 3, d);
+    this.poke(sp - 4, e);
+    this.effects += 4;
+    let next = this.nextInt + GS_INT_PERIOD;
+    while (next <= t + irqT) next += GS_INT_PERIOD;
+    this.nextInt = next;
+    const pos = cpu.a_, f = cpu.f;
+    this.isrLoads(mid, ix >> 8, pos, left, now, frameStart);
+    // the position moved on, with the flags of its INC E, in the other AF
+    cpu.f = cpu.f_;
+    cpu.a_ = cpu.inc8(pos);
+    cpu.f_ = cpu.f;
+    cpu.f = f;
+    // a return to the handler's address or below goes to the spin test, which, the handler
+    // having written since it last looked, finds nothing to skip and starts afresh
+    if (ret <= pc + isrFetches(mid)) {
+      this.spinPC = -1;
+      this.jumpEffects = this.effects;
+    }
+    this.isrRefreshes = 1 + isrFetches(mid);
+    return irqT + isrT(mid);
   }
 
   /** A byte of the card's memory as the processor would read it, without loading a DAC. */

@@ -17,11 +17,13 @@ const A_ = 8, F_ = 9, IFF1 = 22;
 const MAX_STEPS = 64;
 const MAX_ACCESSES = 512;
 const MAX_ISRS = 8;
-const FAIL_SLOTS = 64;
+const FAIL_SLOTS = 256;
 /** T-states before an iteration is recorded again from a PC where recording failed: doubled at
- *  each failure there in a row, so that loops which change what they work on are soon left alone. */
+ *  each failure there in a row, so that loops which change what they work on are soon left alone
+ *  (the longest wait is some eight frames of the card: its sample mixer's many jumps back, each
+ *  to code with an EXX, are then looked at less than once a frame). */
 const FIRST_WAIT = 1000;
-const LONGEST_WAIT = 200000;
+const LONGEST_WAIT = 2000000;
 
 /** What the loop needs of the card. */
 export interface LoopCard {

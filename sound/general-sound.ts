@@ -172,20 +172,15 @@ export class GeneralSound implements Bus {
           budget -= dt;
           continue;
         }
+        // any other handler is stepped
         cpu.irq(0xFF);
         // a late interrupt is not repeated: the next one is the next boundary of the schedule
         const t = cpu.tstates;
         let next = this.nextInt + GS_INT_PERIOD;
         while (next <= t) next += GS_INT_PERIOD;
         this.nextInt = next;
-        const left = budget - (t - t0);
-        const mid = this.sampleIsrMiddle(cpu.pc, cpu.sp, left);
-        if (mid !== 0) this.sampleIsr(mid, left, now, frameStart);
-        if (recording) {
-          if (mid !== 0) loop.resume(cpu.tstates - t0, (cpu.r - r) & 0x7F);
-          else loop.fail();
-        }
-        if (loop.known) loop.interrupt(mid !== 0);
+        if (recording) loop.fail();
+        if (loop.known) loop.interrupt(false);
       } else if (cpu.halted) {
         if (loop.recording) loop.fail();
         loop.leave();
@@ -267,8 +262,8 @@ export class GeneralSound implements Bus {
    *   INC E / JR Z,wrap / LD A,E / POP DE / EX AF,AF' / EI / RET
    * It runs 750 times a frame, so when those bytes stand at the handler's address, outside the
    * DAC window, its stack is outside it too, the buffer does not wrap this time and the run
-   * does not end inside it, it is done here in one go with the cycles, refreshes, bus accesses
-   * and level changes that stepping it gives. `sp` is the stack pointer as the handler starts.
+   * does not end inside it, `directIsr` runs it in one go. `sp` is the stack pointer as the
+   * handler starts.
    * Returns the number of its middle part's bytes from the first LD A,(DE) on, or 0 when it
    * is not this handler.
    */
@@ -295,39 +290,6 @@ export class GeneralSound implements Bus {
     // the JR's offset, the third byte, may be anything: the jump is not taken
     for (let i = 0; i < ISR_TAIL.length; i++) if (i !== 2 && this.peek(pc + n + i) !== ISR_TAIL[i]) return 0;
     return n - ISR_HEAD.length;
-  }
-
-  /** Runs the handler recognised by `sampleIsrMiddle`; `left` is the run's budget as it starts. */
-  private sampleIsr(mid: number, left: number, now: number, frameStart: number): void {
-    const cpu = this.cpu;
-    const a = cpu.a, f = cpu.f, e = cpu.a_;
-    cpu.f = cpu.f_;
-    // nothing is recorded in an interrupt, and the stack is outside the DAC window
-    let sp = (cpu.sp - 1) & 0xFFFF;
-    this.poke(sp, cpu.d);
-    sp = (sp - 1) & 0xFFFF;
-    this.poke(sp, cpu.e);
-    this.effects += 2;
-    this.isrLoads(mid, cpu.ix >> 8, e, left, now, frameStart);
-    const e1 = cpu.inc8(e);
-    cpu.e = this.peek(sp);
-    cpu.d = this.peek((sp + 1) & 0xFFFF);
-    sp = (sp + 2) & 0xFFFF;
-    // the second EX AF,AF' keeps the position moved on and the flags of its INC E
-    cpu.a_ = e1;
-    cpu.f_ = cpu.f;
-    cpu.a = a;
-    cpu.f = f;
-    cpu.iff1 = cpu.iff2 = 1;
-    cpu.eiDelay = false;
-    const lo = this.peek(sp), hi = this.peek((sp + 1) & 0xFFFF);
-    cpu.sp = (sp + 2) & 0xFFFF;
-    const ret = cpu.pc + isrFetches(mid);
-    cpu.pc = (hi << 8) | lo;
-    const t = isrT(mid);
-    cpu.tstates += t;
-    cpu.r = (cpu.r & 0x80) | ((cpu.r + isrFetches(mid)) & 0x7F);
-    if (cpu.pc <= ret) this.spinTest(left - t);
   }
 
   /** The handler's LD A,(DE)s: channel after channel, the buffers 512 bytes apart from page d,
@@ -387,11 +349,12 @@ export class GeneralSound implements Bus {
   }
 
   /**
-   * The interrupt due at count t taken and the DAC handler run, as accepting it and `sampleIsr`
-   * do, for a processor with these registers (its own, or those of a loop's boundary), which
-   * the handler leaves as they were but for the other AF and R; `budget` is the run's as the
-   * interrupt comes. Returns its T-states, with the refreshes in `isrRefreshes`, or 0 when it
-   * is not to be taken so and nothing was done.
+   * The interrupt due at count t accepted and the DAC handler run in one go, with the cycles,
+   * refreshes, bus accesses and level changes that stepping them gives, for a processor with
+   * these registers (its own, or those of a loop's boundary), which the handler leaves as they
+   * were but for the other AF and R; `budget` is the run's as the interrupt comes. Returns the
+   * T-states, with the refreshes in `isrRefreshes`, or 0 when it is not to be taken so and
+   * nothing was done.
    */
   private directIsr(sp: number, ret: number, d: number, e: number, ix: number, t: number, budget: number, now: number, frameStart: number): number {
     const cpu = this.cpu, im2 = cpu.im === 2, vector = (cpu.i << 8) | 0xFF;

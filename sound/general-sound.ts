@@ -331,14 +331,17 @@ export class GeneralSound implements Bus {
       budget -= dt;
       refreshes += this.isrRefreshes;
       loop.interrupt(true);
-      // along the loop to the next interrupt, unless the run ends first
-      if (this.nextInt >= t + Math.ceil(budget)) break;
-      const step = loop.advance(t, this.nextInt);
-      this.effects++;
-      t += step;
-      budget -= step;
-      refreshes += loop.movedR;
-      if (budget <= 0) break;
+      // along the loop to the next interrupt, unless the run ends first; one due already (the
+      // last came late and its handler ran past the next moment) is taken where the loop stands
+      if (budget <= 0 || this.nextInt >= t + Math.ceil(budget)) break;
+      if (this.nextInt > t) {
+        const step = loop.advance(t, this.nextInt);
+        this.effects++;
+        t += step;
+        budget -= step;
+        refreshes += loop.movedR;
+        if (budget <= 0) break;
+      }
     }
     if (t === cpu.tstates) return budget;
     loop.land();

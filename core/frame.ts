@@ -127,12 +127,13 @@ function runPlain(m: FrameMachine, frameT: number): void {
   const cpu = m.cpu;
   while (cpu.tstates < frameT) {
     const s = cpu.tstates - 1;
-    if (s >= 0 && s < m.intLen && cpu.iff1 && !cpu.eiDelay) {
+    // booleans against true: a bare truthiness test of a field compiles to a chain of type checks
+    if (s >= 0 && s < m.intLen && cpu.iff1 !== 0 && cpu.eiDelay !== true) {
       cpu.irq(0xFF);
       m.irqDone = true;
     }
     shadowRoms(m, cpu.pc);
-    if (cpu.halted && idleToFrameEnd(m)) {
+    if (cpu.halted === true && idleToFrameEnd(m)) {
       m.skipBreak = false;
       idleCycles(m, frameT);
       break;
@@ -157,7 +158,7 @@ function conditionHolds(m: FrameMachine, pc: number): boolean {
  *  steps, the interrupt from the video, outside the test mode). */
 function idleToFrameEnd(m: FrameMachine): boolean {
   const cpu = m.cpu;
-  return m.intHz === 0 && !m.oneT && m.model !== 'next' && (!cpu.iff1 || cpu.tstates - 1 >= m.intLen);
+  return m.intHz === 0 && m.oneT !== true && m.model !== 'next' && (cpu.iff1 === 0 || cpu.tstates - 1 >= m.intLen);
 }
 
 /** The idle cycles of a halted processor up to the frame's end. */
@@ -229,9 +230,9 @@ export function beforeInstr(m: FrameMachine): void {
 /** Either shadow ROM changes only on a jump into #3Dxx or out above #3FFF: both tests are
  *  skipped for every other PC. */
 function shadowRoms(m: FrameMachine, pc: number): void {
-  if (m.config & 0x80) {
-    if (m.trdosActive ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) m.trdosCheck(pc);
-  } else if ((m.dosActive ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) && m.beta) m.betaCheck(pc);
+  if ((m.config & 0x80) !== 0) {
+    if (m.trdosActive === true ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) m.trdosCheck(pc);
+  } else if ((m.dosActive === true ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) && m.beta) m.betaCheck(pc);
 }
 
 export function execInstr(m: FrameMachine): void {

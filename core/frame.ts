@@ -100,14 +100,14 @@ export function runFrame(m: FrameMachine): void {
   }
   while (cpu.tstates < frameT) {
     m.beforeInstr();
-    if (cpu.halted && idleToFrameEnd(m)) {
+    if (cpu.halted === true && idleToFrameEnd(m)) {
       // No interrupt can wake the processor before the frame ends, and the checks before
       // each idle cycle would find the same PC: the idle cycles follow one another at once.
       m.skipBreak = false;
       idleCycles(m, frameT);
       break;
     }
-    if (watched && !m.skipBreak && !cpu.halted && (cpu.pc === tempBreak || (breaks.has(cpu.pc) && conditionHolds(m, cpu.pc)))) {
+    if (watched && m.skipBreak !== true && cpu.halted !== true && (cpu.pc === tempBreak || (breaks.has(cpu.pc) && conditionHolds(m, cpu.pc)))) {
       m.stop(cpu.pc === tempBreak ? 'stopped' : `breakpoint at #${h4(cpu.pc)}`);
       return;
     }
@@ -220,7 +220,7 @@ export function beforeInstr(m: FrameMachine): void {
     }
     s = now - m.intAt;
   }
-  if (s >= 0 && s < m.intLen && cpu.iff1 && !cpu.eiDelay && !(m.oneT && m.irqDone)) {
+  if (s >= 0 && s < m.intLen && cpu.iff1 !== 0 && cpu.eiDelay !== true && !(m.oneT === true && m.irqDone === true)) {
     cpu.irq(0xFF);
     m.irqDone = true;
   }
@@ -240,7 +240,7 @@ export function execInstr(m: FrameMachine): void {
   const t0 = cpu.tstates;
   m.instrPC = cpu.pc;
   cpu.step();
-  if (m.oneT) cpu.tstates = t0 + 1;
+  if (m.oneT === true) cpu.tstates = t0 + 1;
 }
 
 export function endFrame(m: FrameMachine): void {

@@ -345,7 +345,7 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
     if (s === this.vram && (off < 0x1B00 || ((this.screenMode & 0x80) !== 0 && off >= 0x2000 && off < 0x3800))) {
       const t = this.cpu.tstates;
       // through the CPLD board the video fetches follow the firmware, not the line PROM
-      if (this.cpldLive === true || fetchPending(this, off, t)) this.renderTo(t);
+      if (this.cpldLive === true || fetchPending(this, off, t) === true) this.renderTo(t);
     }
     this.ram[(s << 14) | off] = v;
   }

@@ -100,7 +100,7 @@ export function runFrame(m: FrameMachine): void {
   }
   while (cpu.tstates < frameT) {
     m.beforeInstr();
-    if (cpu.halted === true && idleToFrameEnd(m)) {
+    if (cpu.halted === true && idleToFrameEnd(m) === true) {
       // No interrupt can wake the processor before the frame ends, and the checks before
       // each idle cycle would find the same PC: the idle cycles follow one another at once.
       m.skipBreak = false;
@@ -133,7 +133,7 @@ function runPlain(m: FrameMachine, frameT: number): void {
       m.irqDone = true;
     }
     shadowRoms(m, cpu.pc);
-    if (cpu.halted === true && idleToFrameEnd(m)) {
+    if (cpu.halted === true && idleToFrameEnd(m) === true) {
       m.skipBreak = false;
       idleCycles(m, frameT);
       break;
@@ -232,7 +232,7 @@ export function beforeInstr(m: FrameMachine): void {
 function shadowRoms(m: FrameMachine, pc: number): void {
   if ((m.config & 0x80) !== 0) {
     if (m.trdosActive === true ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) m.trdosCheck(pc);
-  } else if ((m.dosActive === true ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) && m.beta) m.betaCheck(pc);
+  } else if ((m.dosActive === true ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) && m.beta === true) m.betaCheck(pc);
 }
 
 export function execInstr(m: FrameMachine): void {

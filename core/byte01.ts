@@ -326,17 +326,6 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
 
   write(a: number, v: number): void {
     const s = this.slots[a >> 14];
-    // RAM above #3FFF outside the screen's page: kept short, so that the processor's bus
-    // cycles take it inline
-    if (s >= 0 && s !== this.vram && a >= 0x4000) {
-      this.ram[(s << 14) | (a & 0x3FFF)] = v;
-      return;
-    }
-    this.writeSlow(a, v, s);
-  }
-
-  /** A write to ROM, to RAM in slot 0 or to the screen's page. */
-  writeSlow(a: number, v: number, s: number): void {
     if (s < 0 || (a < 0x4000 && this.romWP === true)) return;
     const off = a & 0x3FFF;
     // The picture is brought up to the beam before video memory changes under it: the

@@ -13,6 +13,8 @@ export const AY_VOL = new Float64Array([
   0.1691, 0.2647, 0.3527, 0.4499, 0.5704, 0.6873, 0.8482, 1,
 ]);
 
+const EMPTY = new Float64Array(0), EMPTY_INT = new Int32Array(0);
+
 // A count of generator steps beyond any render: no moment to stop at.
 const NEVER = 0x40000000;
 const HEAR_NOISE = 8, HEAR_ENV = 16;
@@ -72,6 +74,12 @@ interface FracCycle {
   /** the steps begun before each sample of the cycle, from its first; the last entry is the
    *  whole cycle's */
   steps: Float64Array;
+  /** the steps begun within each sample of the cycle */
+  begun: Int32Array;
+  /** Per volume step v and place p, at v × length + p: the level of a sample in which the
+   *  output stays at AY_VOL[v] throughout, summed piece by piece as render sums it (the
+   *  pieces follow from frac alone); made when first needed. */
+  levels: Float64Array | null;
 }
 
 // The cycle of the last span asked for (null: none found within the search's bound).
@@ -96,14 +104,54 @@ function fracCycle(span: number): FracCycle | null {
     length++;
   }
   const fracs = new Float64Array(length), steps = new Float64Array(length + 1), place = new Map<number, number>();
+  const begun = new Int32Array(length);
   for (let p = 0, f = fast; p < length; p++) {
     fracs[p] = f;
     place.set(f, p);
     f = walk(f, span, 1);
     steps[p + 1] = steps[p] + walked;
+    begun[p] = walked;
   }
-  cycle = { fracs, place, steps };
+  cycle = { fracs, place, steps, begun, levels: null };
   return cycle;
+}
+
+/** The place of `frac` in the cycle, −1 when it is not in it. */
+function placeOf(cycle: FracCycle | null, frac: number): number {
+  if (cycle === null) return -1;
+  const p = cycle.place.get(frac);
+  return p === undefined ? -1 : p | 0;
+}
+
+/** The cycle's sample levels of every volume step (see FracCycle.levels). */
+function cycleLevels(cycle: FracCycle, span: number): Float64Array {
+  if (cycle.levels !== null) return cycle.levels;
+  const len = cycle.fracs.length;
+  const levels = new Float64Array(16 * len);
+  const inv = 1 / span;
+  for (let v = 0; v < 16; v++) {
+    const o = AY_VOL[v];
+    for (let p = 0; p < len; p++) {
+      let frac = cycle.fracs[p];
+      let need = span;
+      let s = 0;
+      for (;;) {
+        if (frac <= 1e-9) frac = 1;
+        if (frac < need) {
+          s += o * frac;
+          need -= frac;
+          frac = 0;
+          if (!(need > 1e-9)) break;
+        } else {
+          s += o * need;
+          break;
+        }
+      }
+      levels[v * len + p] = s * inv;
+    }
+  }
+  cycle.levels = levels;
+  return levels;
 }
 
 export class AY {
@@ -128,8 +176,10 @@ export class AY {
   /** Part of the current generator step not yet given to a sample. */
   frac = 0;
   // Present output of each channel (its AY_VOL level while it sounds, else 0): constant
-  // between generator steps and register writes, so it is recomputed only then.
+  // between generator steps and register writes, so it is recomputed only then. `step` is
+  // the index of that level in AY_VOL (0 when silent).
   private out = new Float64Array(3);
+  private step = new Uint8Array(3);
   // Periods from the registers, 0 counting as 1, kept up to date by write.
   private tp = new Int32Array([1, 1, 1]);
   private np = 1;
@@ -228,7 +278,9 @@ export class AY {
    * n samples at `rate` into a, b and c from index `at`: the channel levels that n calls of
    * sample would give, bit for bit, with `ch` left at the last of them. Between two moments at
    * which a counter reaches its period nothing changes but the counters, so the generator steps
-   * in between are only counted and given to the counters in one go.
+   * in between are only counted and given to the counters in one go; and a sample within such
+   * a stretch has the level its place in the cycle of frac gives at the output's volume step,
+   * which is looked up instead of summed.
    */
   render(rate: number, n: number, a: Float64Array, b: Float64Array, c: Float64Array, at: number): void {
     if (n <= 0) return;
@@ -247,17 +299,39 @@ export class AY {
     }
     const span = this.span;
     const inv = 1 / span;
-    const out = this.out;
+    const out = this.out, step = this.step;
     let o0 = out[0], o1 = out[1], o2 = out[2];
     let frac = this.frac;
     let pending = 0;
     // what the output hears changes only with the registers, never within a render
     const live = this.heard();
     let next = this.stepsToEvent(live);
-    let sa = 0, sb = 0, sc = 0;
+    // the place of frac in its cycle, −1 while it is not in it (before the walk reaches it)
+    const cyc = fracCycle(span);
+    const len = cyc === null ? 0 : cyc.fracs.length;
+    const fracs = cyc === null ? EMPTY : cyc.fracs;
+    const begun = cyc === null ? EMPTY_INT : cyc.begun;
+    const levels = cyc === null ? EMPTY : cycleLevels(cyc, span);
+    let p = placeOf(cyc, frac);
+    let la = step[0] * len, lb = step[1] * len, lc = step[2] * len;
     for (let i = at, end = at + n; i < end; i++) {
+      if (p >= 0) {
+        // the samples before the next event, from the cycle
+        let k = begun[p];
+        while (pending + k < next) {
+          a[i] = levels[la + p];
+          b[i] = levels[lb + p];
+          c[i] = levels[lc + p];
+          pending += k;
+          if (++p === len) p = 0;
+          if (++i === end) break;
+          k = begun[p];
+        }
+        if (i === end) break;
+        frac = fracs[p];
+      }
       let need = span;
-      sa = 0; sb = 0; sc = 0;
+      let sa = 0, sb = 0, sc = 0;
       // the smaller of what is left of the step and of the sample is the piece: it is used up,
       // the other shrinks by it
       for (;;) {
@@ -268,6 +342,7 @@ export class AY {
             pending = 0;
             next = this.stepsToEvent(live);
             o0 = out[0]; o1 = out[1]; o2 = out[2];
+            la = step[0] * len; lb = step[1] * len; lc = step[2] * len;
           }
           frac = 1;
         }
@@ -289,13 +364,17 @@ export class AY {
       a[i] = sa * inv;
       b[i] = sb * inv;
       c[i] = sc * inv;
+      if (p >= 0) {
+        if (++p === len) p = 0;
+      } else p = placeOf(cyc, frac);
     }
     this.advance(pending);
-    this.frac = frac;
+    this.frac = p >= 0 ? fracs[p] : frac;
     const ch = this.ch;
-    ch[0] = sa * inv;
-    ch[1] = sb * inv;
-    ch[2] = sc * inv;
+    const last = at + n - 1;
+    ch[0] = a[last];
+    ch[1] = b[last];
+    ch[2] = c[last];
   }
 
   /**
@@ -505,7 +584,9 @@ export class AY {
     for (let c = 0; c < 3; c++) {
       const sounds = (this.to[c] | ((mix >> c) & 1)) & (this.no | ((mix >> (c + 3)) & 1));
       const vol = r[8 + c];
-      this.out[c] = sounds ? AY_VOL[vol & 16 ? env : vol & 15] : 0;
+      const step = sounds ? (vol & 16 ? env : vol & 15) : 0;
+      this.step[c] = step;
+      this.out[c] = AY_VOL[step];
     }
   }
 }

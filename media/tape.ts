@@ -18,6 +18,10 @@ export const LOADER_END = 0x060f;
 /** The time without a read after which an auto-pausing tape stops: one second. */
 export const IDLE_T = T_SECOND;
 
+// The edges and the answer of the last edgesUpTo (kept outside the tape: they are no state).
+let lastEdges: Float64Array | null = null;
+let lastCount = 0;
+
 export class Tape {
   /** For the whole-state capture: only the place on the tape is state. */
   static readonly stateRules: StateRules = { shared: ['edges', 'blocks', 'stops'] };
@@ -185,13 +189,26 @@ export class Tape {
   /** The number of edges at or before tape time t. */
   private edgesUpTo(t: number): number {
     const edges = this.edges;
+    const n = edges.length;
+    // the mixer asks at rising times, mostly within the level period of its last question or
+    // the next one: the answer is looked for there before halving
+    if (edges === lastEdges && (lastCount === 0 || edges[lastCount - 1] <= t)) {
+      let c = lastCount;
+      if (c < n && edges[c] <= t) c++;
+      if (c === n || edges[c] > t) {
+        lastCount = c;
+        return c;
+      }
+    }
     let lo = 0;
-    let hi = edges.length;
+    let hi = n;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if (edges[mid] <= t) lo = mid + 1;
       else hi = mid;
     }
+    lastEdges = edges;
+    lastCount = lo;
     return lo;
   }
 

@@ -37,6 +37,15 @@ function wraps(count: number, p: number, m: number): number {
   return 1 + ((after / p) | 0);
 }
 
+/** The 17-bit noise register after w shifts (a shift: bit 0 XOR bit 3 comes in at bit 16).
+ *  The k ≤ 14 bits that k shifts bring in are all made from bits of the register before
+ *  them, so k shifts go in one. */
+function lfsrSteps(l: number, w: number): number {
+  for (; w >= 14; w -= 14) l = (l >> 14) | (((l ^ (l >> 3)) & 0x3FFF) << 3);
+  if (w > 0) l = (l >> w) | (((l ^ (l >> 3)) & ((1 << w) - 1)) << (17 - w));
+  return l;
+}
+
 // The generator steps begun by the last walk.
 let walked = 0;
 
@@ -468,12 +477,10 @@ export class AY {
     if (halves === 0) return;
     if (this.nc + halves < this.np) this.nc += halves;
     else {
-      let w = wraps(this.nc, this.np, halves);
+      const w = wraps(this.nc, this.np, halves);
       this.nc = wrapped;
-      let l = this.lfsr;
-      for (; w > 0; w--) l = (l >> 1) | (((l ^ (l >> 3)) & 1) << 16);
-      this.lfsr = l;
-      this.no = l & 1;
+      this.lfsr = lfsrSteps(this.lfsr, w);
+      this.no = this.lfsr & 1;
     }
     if (this.ec + halves < this.epd) this.ec += halves;
     else {

@@ -88,6 +88,73 @@ function room(bytes: number): void {
   }
 }
 
+// Input that steps between a few levels (a tape's edges, a speaker's toggles, over a constant
+// rest) gives windows that hold a level or two with the steps at some places: the same window
+// comes back again and again (a pilot tone, the bits of a data block), and its output with
+// it. Such a window is told exactly by the level it starts at and the place and new level of
+// each of its steps, with the levels numbered in a table of those seen; the output of each
+// such window met is kept under that description.
+/** Steps within a window that are kept track of; a window with more is filtered. */
+const STEPS_KEPT = 4;
+/** Levels numbered at most (4 bits in a description); when more come, the table and the kept
+ *  outputs start afresh. */
+const LEVELS = 16;
+const levels = new Float64Array(LEVELS);
+let levelCount = 0;
+/** Kept outputs, direct-mapped by a hash of the description: four words a slot, the
+ *  description's two, the generation of the level table it was kept in (only then is it
+ *  valid) and the output's bits. */
+const KEPT_BITS = 12;
+const kept = new Int32Array(4 << KEPT_BITS);
+const keptOut = new Float32Array(kept.buffer);
+kept.fill(-1);
+let generation = 0;
+// Per block: the places at which the input changes and the number of the level from each,
+// and the number of the level the block starts at.
+let stepAt = new Int32Array(1024);
+let stepLevel = new Int32Array(1024);
+let firstLevel = 0;
+
+/** The number of level v in the table, −1 when the table is full. */
+function levelNumber(v: number): number {
+  for (let j = 0; j < levelCount; j++) if (levels[j] === v) return j;
+  if (levelCount === LEVELS) return -1;
+  levels[levelCount] = v;
+  return levelCount++;
+}
+
+/**
+ * The places (after 0) in seq[0 .. len) where the value changes, with the numbers of the new
+ * levels, into stepAt and stepLevel (and the first level's into firstLevel); gives their
+ * count, or −1 when there are more than `most` or the levels do not fit the table, which then
+ * starts afresh.
+ */
+function findSteps(seq: Float64Array, len: number, most: number): number {
+  if (stepAt.length < most) {
+    stepAt = new Int32Array(most);
+    stepLevel = new Int32Array(most);
+  }
+  let n = 0;
+  let prev = seq[0];
+  for (let k = 1; k < len; k++) {
+    const v = seq[k];
+    if (v === prev) continue;
+    if (n === most) return -1;
+    stepAt[n++] = k;
+    prev = v;
+  }
+  firstLevel = levelNumber(seq[0]);
+  for (let j = 0; j < n && firstLevel >= 0; j++) {
+    const id = levelNumber(seq[stepAt[j]]);
+    if (id < 0) firstLevel = -1;
+    stepLevel[j] = id;
+  }
+  if (firstLevel >= 0) return n;
+  levelCount = 0;
+  generation++;
+  return -1;
+}
+
 /**
  * Filters and thins N fine samples by OVER. `seq` holds the previous block's last 128 fine
  * samples followed by this block's N; output sample i, the sum over k of seq[4i + 4 + k] ×
@@ -105,11 +172,68 @@ export function decimate(seq: Float64Array, N: number, out: Float32Array, off: n
     out.fill(v0 * FIR_SUM, off, off + count);
     return;
   }
+  const steps = findSteps(seq, len, count);
+  if (steps >= 0) decimateSteps(seq, steps, count, out, off);
+  else decimateBusy(seq, count, out, off);
+  seq.copyWithin(0, N, N + TAPS);
+}
+
+/** Where the kernel's output goes for a block in `seq`, with `count` outputs: the kernel's
+ *  memory made large enough and `seq` copied into it. */
+function toKernel(seq: Float64Array, count: number): number {
   // the whole of `seq` copied (no view of a part is made: nothing is allocated), the kernel's
   // output (32-bit floats) after it
   const outAt = 2 * (SEQ_AT + seq.length);
   room(4 * (outAt + count));
   heap.set(seq, SEQ_AT);
+  return outAt;
+}
+
+/** decimate for input with few steps (found by findSteps): each window's output is the one
+ *  kept for its description when there is one. */
+function decimateSteps(seq: Float64Array, steps: number, count: number, out: Float32Array, off: number): void {
+  const at = stepAt, lv = stepLevel;
+  let outAt = -1;
+  let lo = 0, hi = 0;
+  for (let i = 0; i < count; i++) {
+    // window i holds seq[w .. w + TAPS): its steps are those at places w + 1 .. w + TAPS - 1
+    const w = OVER * i + OVER;
+    while (lo < steps && at[lo] <= w) lo++;
+    while (hi < steps && at[hi] < w + TAPS) hi++;
+    const n = hi - lo;
+    let slot = -1, a = 0, b = 0;
+    if (n <= STEPS_KEPT) {
+      // the description: the first level and the count of steps, then for each step its
+      // place in the window (7 bits) and its level (4 bits), two steps to a word
+      a = (lo > 0 ? lv[lo - 1] : firstLevel) | (n << 4);
+      for (let j = 0; j < n; j++) {
+        const d = (at[lo + j] - w) | (lv[lo + j] << 7);
+        if (j < 2) a |= d << (7 + 11 * j);
+        else b |= d << (11 * (j - 2));
+      }
+      slot = ((Math.imul(a, 0x9E3779B1) ^ Math.imul(b, 0x85EBCA77)) >>> (32 - KEPT_BITS)) << 2;
+      if (kept[slot] === a && kept[slot + 1] === b && kept[slot + 2] === generation) {
+        out[off + i] = keptOut[slot + 3];
+        continue;
+      }
+    }
+    if (outAt < 0) outAt = toKernel(seq, count);
+    kernel.run(8 * (SEQ_AT + w), 1, 4 * outAt);
+    const y = heap32[outAt];
+    out[off + i] = y;
+    if (slot >= 0) {
+      kept[slot] = a;
+      kept[slot + 1] = b;
+      kept[slot + 2] = generation;
+      keptOut[slot + 3] = y;
+    }
+  }
+}
+
+/** decimate for busy input: the windows filtered in stretches, a steady one only when its level
+ *  differs from the last steady one's. */
+function decimateBusy(seq: Float64Array, count: number, out: Float32Array, off: number): void {
+  const outAt = toKernel(seq, count);
   const h32 = heap32;
   // Which windows hold one value only: `change` is the last index up to a window's end at
   // which the input changed.
@@ -153,5 +277,4 @@ export function decimate(seq: Float64Array, N: number, out: Float32Array, off: n
     out[off + i] = steadyOut;
     i++;
   }
-  seq.copyWithin(0, N, N + TAPS);
 }

@@ -66,14 +66,15 @@ test('decimate passes a steady level through as the full convolution would', () 
   assert.ok(seq.every(v => v === 0.8));
 });
 
+// the plain sum: the window folded around its centre, four partial sums over k = 4j + 0..3
+const fir = Float64Array.from(FIR);
+const folded = (seq: Float64Array, a: number) => {
+  const s = [0, 0, 0, 0];
+  for (let k = 0; k < 64; k++) s[k & 3] += fir[k] * (seq[a + k] + seq[a + 127 - k]);
+  return Math.fround(s[0] + s[1] + (s[2] + s[3]));
+};
+
 test('decimate gives the folded sum in its fixed order bit for bit, at any block length, steady stretches or not', () => {
-  // the plain sum: the window folded around its centre, four partial sums over k = 4j + 0..3
-  const fir = Float64Array.from(FIR);
-  const folded = (seq: Float64Array, a: number) => {
-    const s = [0, 0, 0, 0];
-    for (let k = 0; k < 64; k++) s[k & 3] += fir[k] * (seq[a + k] + seq[a + 127 - k]);
-    return Math.fround(s[0] + s[1] + (s[2] + s[3]));
-  };
   let seed = 99;
   const rnd = () => { seed = (seed * 1103515245 + 12345) >>> 0; return seed / 2 ** 32; };
   const tail = new Float64Array(128);
@@ -103,6 +104,35 @@ test('decimate gives the folded sum in its fixed order bit for bit, at any block
     const out = new Float32Array(n + 2);
     decimate(seq, 4 * n, out, 1);
     assert.deepEqual([...out.subarray(1, n + 1)], want, `${n} samples`);
+    tail.set(seq.subarray(0, 128));
+  }
+});
+
+test('decimate gives the folded sum bit for bit block after block of input stepping between a few levels', () => {
+  // tape-like blocks: a level held for a while, then another, from a small set that changes
+  // now and then (so that a window met before comes back with other levels behind the same
+  // shape), blocks with steps every few samples, and blocks with more levels than are numbered
+  let seed = 7;
+  const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) >>> 0; return (seed >>> 8) % n; };
+  const tail = new Float64Array(128);
+  const n = 881;
+  for (let block = 0; block < 60; block++) {
+    const set = block % 20 < 10 ? [0.65, 0.25] : block % 20 < 15 ? [0.25, 0.65, 0.3]
+      : Array.from({ length: 12 }, (_, k) => 0.1 + 0.05 * k);
+    const many = block % 13 === 12;
+    const seq = new Float64Array(128 + 4 * n);
+    seq.set(tail);
+    let level = set[0];
+    for (let i = 128; i < seq.length;) {
+      const run = block % 7 === 3 ? 1 + rnd(6) : [43, 44, 86, 87, 109, 110][rnd(6)];
+      seq.fill(many ? 0.01 * rnd(40) : level, i, Math.min(seq.length, i + run));
+      i += run;
+      level = set[(set.indexOf(level) + 1 + rnd(set.length - 1)) % set.length];
+    }
+    const want = Array.from({ length: n }, (_, i) => folded(seq, 4 * i + 4));
+    const out = new Float32Array(n);
+    decimate(seq, 4 * n, out, 0);
+    assert.deepEqual([...out], want, `block ${block}`);
     tail.set(seq.subarray(0, 128));
   }
 });

@@ -114,6 +114,16 @@ let generation = 0;
 let stepAt = new Int32Array(1024);
 let stepLevel = new Int32Array(1024);
 let firstLevel = 0;
+/** Where the steps are too many, their levels too many or most windows new (levels that vary
+ *  in their last bits, as an AY's do), descriptions cost more than they save: the blocks that
+ *  follow are filtered without them, this many before the next try. */
+const PAUSE = 50;
+let stepsPause = 0;
+// Per window of a block: the slot its output is kept in (−1 none, −2 found kept) and its description.
+let slotOf = new Int32Array(1024), keyA = new Int32Array(1024), keyB = new Int32Array(1024);
+// Per slot: the block (a count of those filtered by description) and window that last claimed it.
+const claimBlock = new Int32Array(1 << KEPT_BITS), claimWindow = new Int32Array(1 << KEPT_BITS);
+let blocks = 0;
 
 /** The number of level v in the table, −1 when the table is full. */
 function levelNumber(v: number): number {
@@ -123,36 +133,42 @@ function levelNumber(v: number): number {
   return levelCount++;
 }
 
-/**
- * The places (after 0) in seq[0 .. len) where the value changes, with the numbers of the new
- * levels, into stepAt and stepLevel (and the first level's into firstLevel); gives their
- * count, or −1 when there are more than `most` or the levels do not fit the table, which then
- * starts afresh.
- */
+/** The places (after 0) in seq[0 .. len) where the value changes, into stepAt; gives their
+ *  count, or −1 when there are more than `most`. */
 function findSteps(seq: Float64Array, len: number, most: number): number {
   if (stepAt.length < most) {
     stepAt = new Int32Array(most);
     stepLevel = new Int32Array(most);
   }
+  const at = stepAt;
   let n = 0;
   let prev = seq[0];
   for (let k = 1; k < len; k++) {
     const v = seq[k];
-    if (v === prev) continue;
-    if (n === most) return -1;
-    stepAt[n++] = k;
-    prev = v;
+    if (v !== prev) {
+      if (n === most) return -1;
+      at[n++] = k;
+      prev = v;
+    }
   }
+  return n;
+}
+
+/** The levels of the block's first value and of its n steps numbered into firstLevel and
+ *  stepLevel; false when they do not fit the table, which then starts afresh. */
+function numberLevels(seq: Float64Array, n: number): boolean {
   firstLevel = levelNumber(seq[0]);
   for (let j = 0; j < n && firstLevel >= 0; j++) {
     const id = levelNumber(seq[stepAt[j]]);
     if (id < 0) firstLevel = -1;
     stepLevel[j] = id;
   }
-  if (firstLevel >= 0) return n;
+  if (firstLevel >= 0) return true;
   levelCount = 0;
-  generation++;
-  return -1;
+  generation = (generation + 1) | 0;
+  // after 2³² generations: nothing kept may look valid
+  if (generation === 0) kept.fill(-1);
+  return false;
 }
 
 /**
@@ -164,17 +180,23 @@ function findSteps(seq: Float64Array, len: number, most: number): number {
 export function decimate(seq: Float64Array, N: number, out: Float32Array, off: number): void {
   const count = N / OVER;
   const len = TAPS + N;
-  // A steady level (silence, a held speaker) filters to itself: no need to convolve.
-  const v0 = seq[0];
-  let flat = 0;
-  while (flat < len && seq[flat] === v0) flat++;
-  if (flat === len) {
-    out.fill(v0 * FIR_SUM, off, off + count);
-    return;
+  if (stepsPause > 0) {
+    stepsPause--;
+    // A steady level (silence, a held speaker) filters to itself: no need to convolve.
+    const v0 = seq[0];
+    let flat = 0;
+    while (flat < len && seq[flat] === v0) flat++;
+    if (flat === len) out.fill(v0 * FIR_SUM, off, off + count);
+    else decimateBusy(seq, count, out, off);
+  } else {
+    // (with more steps than one in 16 fine samples few windows come back)
+    const steps = findSteps(seq, len, count >> 2);
+    if (steps === 0) out.fill(seq[0] * FIR_SUM, off, off + count);
+    else if (steps < 0 || !numberLevels(seq, steps)) {
+      stepsPause = PAUSE;
+      decimateBusy(seq, count, out, off);
+    } else if (decimateSteps(seq, steps, count, out, off) > count - (count >> 3)) stepsPause = PAUSE;
   }
-  const steps = findSteps(seq, len, count);
-  if (steps >= 0) decimateSteps(seq, steps, count, out, off);
-  else decimateBusy(seq, count, out, off);
   seq.copyWithin(0, N, N + TAPS);
 }
 
@@ -189,23 +211,37 @@ function toKernel(seq: Float64Array, count: number): number {
   return outAt;
 }
 
-/** decimate for input with few steps (found by findSteps): each window's output is the one
- *  kept for its description when there is one. */
-function decimateSteps(seq: Float64Array, steps: number, count: number, out: Float32Array, off: number): void {
+/** decimate for input with few steps (found by findSteps, numbered by numberLevels): each
+ *  window's output is the one kept for its description when there is one; the others are
+ *  filtered in one call a stretch, and kept. Gives the number of those. */
+function decimateSteps(seq: Float64Array, steps: number, count: number, out: Float32Array, off: number): number {
   const at = stepAt, lv = stepLevel;
-  let outAt = -1;
-  let lo = 0, hi = 0;
-  for (let i = 0; i < count; i++) {
+  if (slotOf.length < count) {
+    slotOf = new Int32Array(count);
+    keyA = new Int32Array(count);
+    keyB = new Int32Array(count);
+  }
+  // the output of each window that is kept or met earlier in this block (then its slot is
+  // −3 − that window), the slot (−1: none) of each that is filtered
+  blocks = (blocks + 1) | 0;
+  if (blocks === 0) {
+    // after 2³² blocks: no claim may look like one of this block
+    claimBlock.fill(0);
+    blocks = 1;
+  }
+  const block = blocks;
+  let missed = 0;
+  for (let i = 0, lo = 0, hi = 0; i < count; i++) {
     // window i holds seq[w .. w + TAPS): its steps are those at places w + 1 .. w + TAPS - 1
     const w = OVER * i + OVER;
     while (lo < steps && at[lo] <= w) lo++;
     while (hi < steps && at[hi] < w + TAPS) hi++;
     const n = hi - lo;
-    let slot = -1, a = 0, b = 0;
+    let slot = -1;
     if (n <= STEPS_KEPT) {
       // the description: the first level and the count of steps, then for each step its
       // place in the window (7 bits) and its level (4 bits), two steps to a word
-      a = (lo > 0 ? lv[lo - 1] : firstLevel) | (n << 4);
+      let a = (lo > 0 ? lv[lo - 1] : firstLevel) | (n << 4), b = 0;
       for (let j = 0; j < n; j++) {
         const d = (at[lo + j] - w) | (lv[lo + j] << 7);
         if (j < 2) a |= d << (7 + 11 * j);
@@ -213,21 +249,53 @@ function decimateSteps(seq: Float64Array, steps: number, count: number, out: Flo
       }
       slot = ((Math.imul(a, 0x9E3779B1) ^ Math.imul(b, 0x85EBCA77)) >>> (32 - KEPT_BITS)) << 2;
       if (kept[slot] === a && kept[slot + 1] === b && kept[slot + 2] === generation) {
-        out[off + i] = keptOut[slot + 3];
+        const e = slot >> 2;
+        if (claimBlock[e] === block) slotOf[i] = -3 - claimWindow[e];
+        else {
+          out[off + i] = keptOut[slot + 3];
+          slotOf[i] = -2;
+        }
         continue;
       }
-    }
-    if (outAt < 0) outAt = toKernel(seq, count);
-    kernel.run(8 * (SEQ_AT + w), 1, 4 * outAt);
-    const y = heap32[outAt];
-    out[off + i] = y;
-    if (slot >= 0) {
-      kept[slot] = a;
-      kept[slot + 1] = b;
+      // the slot is claimed for this window's description: a later window of the same
+      // description takes its output
+      kept[slot] = keyA[i] = a;
+      kept[slot + 1] = keyB[i] = b;
       kept[slot + 2] = generation;
-      keptOut[slot + 3] = y;
+      claimBlock[slot >> 2] = block;
+      claimWindow[slot >> 2] = i;
     }
+    slotOf[i] = slot;
+    missed++;
   }
+  if (missed === 0) return 0;
+  const outAt = toKernel(seq, count);
+  for (let i = 0; i < count;) {
+    const slot = slotOf[i];
+    if (slot < -1) {
+      // the window filtered earlier lies before this one: its output is there already
+      if (slot !== -2) out[off + i] = out[off + (-3 - slot)];
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < count && slotOf[j] >= -1) j++;
+    kernel.run(8 * (SEQ_AT + OVER * i + OVER), j - i, 4 * outAt);
+    for (let k = i; k < j; k++) {
+      const y = heap32[outAt + k - i];
+      out[off + k] = y;
+      const slot = slotOf[k];
+      if (slot >= 0) {
+        // (of windows whose descriptions share the slot, the last one filtered keeps it)
+        kept[slot] = keyA[k];
+        kept[slot + 1] = keyB[k];
+        kept[slot + 2] = generation;
+        keptOut[slot + 3] = y;
+      }
+    }
+    i = j;
+  }
+  return missed;
 }
 
 /** decimate for busy input: the windows filtered in stretches, a steady one only when its level

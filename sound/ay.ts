@@ -33,6 +33,11 @@ function wraps(count: number, p: number, m: number): number {
     return 0;
   }
   const after = m - first;
+  // mostly fewer steps than a period remain: one wrap, without dividing
+  if (after < p) {
+    wrapped = after;
+    return 1;
+  }
   wrapped = after % p;
   return 1 + ((after / p) | 0);
 }

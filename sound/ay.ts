@@ -15,6 +15,12 @@ export const AY_VOL = new Float64Array([
 
 const EMPTY = new Float64Array(0), EMPTY_INT = new Int32Array(0);
 
+// The volume step of an output level (a channel's output is always an AY_VOL entry): the
+// levels are apart by more than 1e-4, so ten thousand times each, rounded, tells it.
+const STEP_OF = new Uint8Array(10001);
+AY_VOL.forEach((v, i) => { STEP_OF[Math.round(v * 10000)] = i; });
+const stepOf = (level: number): number => STEP_OF[(level * 10000 + 0.5) | 0];
+
 // A count of generator steps beyond any render: no moment to stop at.
 const NEVER = 0x40000000;
 const HEAR_NOISE = 8, HEAR_ENV = 16;
@@ -190,10 +196,8 @@ export class AY {
   /** Part of the current generator step not yet given to a sample. */
   frac = 0;
   // Present output of each channel (its AY_VOL level while it sounds, else 0): constant
-  // between generator steps and register writes, so it is recomputed only then. `step` is
-  // the index of that level in AY_VOL (0 when silent).
+  // between generator steps and register writes, so it is recomputed only then.
   private out = new Float64Array(3);
-  private step = new Uint8Array(3);
   // Periods from the registers, 0 counting as 1, kept up to date by write.
   private tp = new Int32Array([1, 1, 1]);
   private np = 1;
@@ -313,7 +317,7 @@ export class AY {
     }
     const span = this.span;
     const inv = 1 / span;
-    const out = this.out, step = this.step;
+    const out = this.out;
     let o0 = out[0], o1 = out[1], o2 = out[2];
     let frac = this.frac;
     let pending = 0;
@@ -327,7 +331,7 @@ export class AY {
     const begun = cyc === null ? EMPTY_INT : cyc.begun;
     const levels = cyc === null ? EMPTY : cycleLevels(cyc, span);
     let p = placeOf(cyc, frac);
-    let la = step[0] * len, lb = step[1] * len, lc = step[2] * len;
+    let la = stepOf(o0) * len, lb = stepOf(o1) * len, lc = stepOf(o2) * len;
     for (let i = at, end = at + n; i < end; i++) {
       if (p >= 0) {
         // the samples before the next event, from the cycle
@@ -356,7 +360,7 @@ export class AY {
             pending = 0;
             next = this.stepsToEvent(live);
             o0 = out[0]; o1 = out[1]; o2 = out[2];
-            la = step[0] * len; lb = step[1] * len; lc = step[2] * len;
+            la = stepOf(o0) * len; lb = stepOf(o1) * len; lc = stepOf(o2) * len;
           }
           frac = 1;
         }
@@ -596,9 +600,7 @@ export class AY {
     for (let c = 0; c < 3; c++) {
       const sounds = (this.to[c] | ((mix >> c) & 1)) & (this.no | ((mix >> (c + 3)) & 1));
       const vol = r[8 + c];
-      const step = sounds ? (vol & 16 ? env : vol & 15) : 0;
-      this.step[c] = step;
-      this.out[c] = AY_VOL[step];
+      this.out[c] = sounds ? AY_VOL[vol & 16 ? env : vol & 15] : 0;
     }
   }
 }

@@ -14,6 +14,8 @@ export const AY_VOL = new Float64Array([
 ]);
 
 const EMPTY = new Float64Array(0), EMPTY_INT = new Int32Array(0);
+/** The shortest render that takes sample levels from the cycle. */
+const TABLE_MIN = 32;
 
 // The volume step of an output level (a channel's output is always an AY_VOL entry): the
 // levels are apart by more than 1e-4, so ten thousand times each, rounded, tells it.
@@ -136,11 +138,23 @@ function fracCycle(span: number): FracCycle | null {
   return cycle;
 }
 
+// The place last found or reached: a render or skip mostly starts where the last one ended,
+// and looking a number up in the map costs more than a short stretch.
+let lastCycle: FracCycle | null = null, lastFrac = NaN, lastPlace = -1;
+
 /** The place of `frac` in the cycle, −1 when it is not in it. */
 function placeOf(cycle: FracCycle | null, frac: number): number {
   if (cycle === null) return -1;
+  if (cycle === lastCycle && frac === lastFrac) return lastPlace;
   const p = cycle.place.get(frac);
   return p === undefined ? -1 : p | 0;
+}
+
+/** Notes place p of the cycle as the last one reached. */
+function reached(cycle: FracCycle, p: number): void {
+  lastCycle = cycle;
+  lastFrac = cycle.fracs[p];
+  lastPlace = p;
 }
 
 /** The cycle's sample levels of every volume step (see FracCycle.levels). */
@@ -330,12 +344,22 @@ export class AY {
     const fracs = cyc === null ? EMPTY : cyc.fracs;
     const begun = cyc === null ? EMPTY_INT : cyc.begun;
     const levels = cyc === null ? EMPTY : cycleLevels(cyc, span);
-    let p = placeOf(cyc, frac);
-    let la = stepOf(o0) * len, lb = stepOf(o1) * len, lc = stepOf(o2) * len;
+    const p0 = placeOf(cyc, frac);
+    // over a short stretch looking levels up does not pay: it is summed sample by sample
+    const table = p0 >= 0 && n >= TABLE_MIN;
+    let p = p0;
+    // the rows of the three levels, worked out when the cycle is first used after an event
+    let la = 0, lb = 0, lc = 0, rows = false;
     for (let i = at, end = at + n; i < end; i++) {
-      if (p >= 0) {
+      if (table) {
         // the samples before the next event, from the cycle
         let k = begun[p];
+        if (!rows && pending + k < next) {
+          la = stepOf(o0) * len;
+          lb = stepOf(o1) * len;
+          lc = stepOf(o2) * len;
+          rows = true;
+        }
         while (pending + k < next) {
           a[i] = levels[la + p];
           b[i] = levels[lb + p];
@@ -360,7 +384,7 @@ export class AY {
             pending = 0;
             next = this.stepsToEvent(live);
             o0 = out[0]; o1 = out[1]; o2 = out[2];
-            la = stepOf(o0) * len; lb = stepOf(o1) * len; lc = stepOf(o2) * len;
+            rows = false;
           }
           frac = 1;
         }
@@ -382,12 +406,15 @@ export class AY {
       a[i] = sa * inv;
       b[i] = sb * inv;
       c[i] = sc * inv;
-      if (p >= 0) {
-        if (++p === len) p = 0;
-      } else p = placeOf(cyc, frac);
+      if (table && ++p === len) p = 0;
     }
     this.advance(pending);
-    this.frac = p >= 0 ? fracs[p] : frac;
+    this.frac = table ? fracs[p] : frac;
+    // frac moves one place of its cycle a sample, whatever the generators do
+    if (p0 >= 0) {
+      const pe = (p0 + n) % len;
+      if (fracs[pe] === this.frac) reached(cyc!, pe);
+    }
     const ch = this.ch;
     const last = at + n - 1;
     ch[0] = a[last];
@@ -415,8 +442,8 @@ export class AY {
    *  steps begun on the way. */
   private stepsIn(n: number): number {
     const cycle = fracCycle(this.span);
-    const p = cycle === null ? undefined : cycle.place.get(this.frac);
-    if (cycle === null || p === undefined) {
+    const p = placeOf(cycle, this.frac);
+    if (cycle === null || p < 0) {
       this.frac = walk(this.frac, this.span, n);
       return walked;
     }
@@ -424,6 +451,7 @@ export class AY {
     const q = p + n;
     const r = q % len;
     this.frac = cycle.fracs[r];
+    reached(cycle, r);
     return ((q - r) / len) * cycle.steps[len] + cycle.steps[r] - cycle.steps[p];
   }
 

@@ -1,7 +1,7 @@
 // The General Sound check box: the card is in the machine while the box is ticked and a
 // firmware is known, from the resource roms/gs105a.rom read at start-up or from a file
 // chosen when the box is ticked without one.
-import { GeneralSound, GS_FIRMWARE, gsRomProblem } from '../sound/general-sound.ts';
+import { GS_FIRMWARE, gsRomProblem } from '../sound/general-sound.ts';
 import { focusScreen, type App } from './app.ts';
 import { message } from './dialogs.ts';
 import { input } from './dom.ts';
@@ -10,15 +10,28 @@ import { fetchResource } from './resources.ts';
 /** Every entry of a ZIP archive may hold the firmware. */
 const ANY_ENTRY = (): boolean => true;
 
+/** The card comes from a script of its own, built from the same sources as the page's: the
+ *  card's processor then runs compiled code of its own, and the machine's processor, whose
+ *  every memory and port access calls its bus, only ever sees the machine there. */
+const CARD_SCRIPT = './gs-card.js';
+type CardClass = typeof import('../sound/general-sound.ts').GeneralSound;
+
 export class GsSwitch {
+  /** Set once the card's script is loaded too. */
   firmware: Uint8Array | null = null;
+  private card: CardClass | null = null;
 
   constructor(readonly app: App) {}
+
+  private async loadCard(): Promise<void> {
+    this.card ??= (await import(CARD_SCRIPT) as { GeneralSound: CardClass }).GeneralSound;
+  }
 
   /** Start-up: the optional firmware resource; when it is there the card goes in. */
   async readFirmware(): Promise<void> {
     const rom = await fetchResource(GS_FIRMWARE);
     if (!rom || gsRomProblem(rom)) return;
+    await this.loadCard();
     this.firmware = rom;
     this.install(true);
   }
@@ -26,7 +39,7 @@ export class GsSwitch {
   /** A fresh card, or none; the box shows which. */
   install(on: boolean): void {
     const m = this.app.m;
-    m.gs = on && this.firmware ? new GeneralSound(this.firmware) : null;
+    m.gs = on && this.firmware && this.card ? new this.card(this.firmware) : null;
     input('cGs').checked = m.gs !== null;
   }
 
@@ -60,6 +73,7 @@ export class GsSwitch {
       await message(`${name}: General Sound firmware ${problem}`);
       return;
     }
+    await this.loadCard();
     this.firmware = bytes;
     this.install(true);
     const m = this.app.m;

@@ -7,6 +7,19 @@ import { needRoms, sharedFile } from '../test/helpers.ts';
 import { CHROMIUM, ROMS_128, openWindow } from '../test/window-page.ts';
 
 const FRAMES = 1000;
+/** Each frame case is timed in this many runs of its frames, one after another: the machine is
+ *  shared, so the best run tells the page's own speed and the median what a busy host gives. */
+const ROUNDS = 5;
+
+interface Rounds { best: number; median: number }
+
+/** ms a frame, best and median of the rounds. */
+function rounds(ms: number[]): Rounds {
+  const s = [...ms].sort((a, b) => a - b);
+  return { best: s[0]!, median: s[s.length >> 1]! };
+}
+
+const shown = (r: Rounds): string => `${r.best.toFixed(3)} ms (median ${r.median.toFixed(3)})`;
 
 export async function run(): Promise<void> {
   if (!existsSync(CHROMIUM)) {
@@ -30,30 +43,64 @@ export async function run(): Promise<void> {
     starts.push(ms);
     if (i < 2) await w.close();
     else {
-      const per = await w.page.evaluate(n => {
+      const per = await w.page.evaluate(([n, r]) => {
         const { m, loop } = window.velmora;
         loop.paused = true;
         m.reset(false);
         for (let k = 0; k < 50; k++) { m.runFrame(); loop.show(); }
-        const t0 = performance.now();
-        for (let k = 0; k < n; k++) { m.runFrame(); loop.show(); }
-        return { ms: (performance.now() - t0) / n, blocks: window.velmora.audio.blocks, sound: m.audio !== null };
-      }, FRAMES);
-      console.log(`frame with picture and sound: ${per.ms.toFixed(3)} ms (${FRAMES} frames of the 128K menu; audio callback ${per.sound ? 'on' : 'off'}; target < 2 ms)`);
+        const ms: number[] = [];
+        for (let j = 0; j < r; j++) {
+          const t0 = performance.now();
+          for (let k = 0; k < n; k++) { m.runFrame(); loop.show(); }
+          ms.push((performance.now() - t0) / n);
+        }
+        return { ms, blocks: window.velmora.audio.blocks, sound: m.audio !== null };
+      }, [FRAMES, ROUNDS] as const);
+      console.log(`frame with picture and sound: ${shown(rounds(per.ms))} (${ROUNDS} × ${FRAMES} frames of the 128K menu; audio callback ${per.sound ? 'on' : 'off'}; target < 2 ms)`);
       const music = sharedFile('media/z80/Binary_Love_I.z80');
       if (!music) console.log('frame with AY music: skipped, needs media/z80/Binary_Love_I.z80 (set VELMORA_SHARED)');
       else {
-        const ay = await w.page.evaluate(([bytes, n]) => {
-          const { m, loop } = window.velmora;
+        const ay = await w.page.evaluate(([bytes, n, r]) => {
+          const { m, loop, audio } = window.velmora;
           const why = m.loadZ80(Uint8Array.from(bytes));
-          if (why) return { ms: 0, why };
+          const ms: number[] = [];
+          const how = { gs: m.gs !== null, ring: !!audio.ring };
+          if (why) return { ms, why, ...how };
           for (let k = 0; k < 200; k++) { m.runFrame(); loop.show(); }
-          const t0 = performance.now();
-          for (let k = 0; k < n; k++) { m.runFrame(); loop.show(); }
-          return { ms: (performance.now() - t0) / n, why: '' };
-        }, [Array.from(music), FRAMES] as const);
+          for (let j = 0; j < r; j++) {
+            const t0 = performance.now();
+            for (let k = 0; k < n; k++) { m.runFrame(); loop.show(); }
+            ms.push((performance.now() - t0) / n);
+          }
+          return { ms, why: '', ...how };
+        }, [Array.from(music), FRAMES, ROUNDS] as const);
         if (ay.why) console.log(`frame with AY music: skipped, ${ay.why}`);
-        else console.log(`frame with picture and AY music: ${ay.ms.toFixed(3)} ms (${FRAMES} frames of Binary Love I; target < 0.3 ms)`);
+        else {
+          const fitted = `${ay.gs ? 'General Sound card fitted' : 'no General Sound card'}; sound ${ay.ring ? 'through the worklet' : 'as buffer sources'}`;
+          console.log(`frame with picture and AY music: ${shown(rounds(ay.ms))} (${ROUNDS} × ${FRAMES} frames of Binary Love I; ${fitted}; target < 0.3 ms)`);
+          // The same music through the main loop's own refresh, handed one frame's time each:
+          // besides the frame and the picture the key queue, the game controller, the tape bar,
+          // the rewind ring's capture once a second, the paper view and the status line.
+          const loop = await w.page.evaluate(([n, r]) => {
+            const { loop } = window.velmora;
+            loop.paused = false;
+            let now = loop.last;
+            const ms: number[] = [];
+            for (let j = 0; j < r; j++) {
+              let ran = 0;
+              const t0 = performance.now();
+              for (let k = 0; k < n; k++) {
+                now += loop.frameMs;
+                loop.refresh(now);
+                ran += loop.lastRun;
+              }
+              ms.push((performance.now() - t0) / ran);
+            }
+            loop.paused = true;
+            return ms;
+          }, [FRAMES, ROUNDS] as const);
+          console.log(`refresh of the main loop with AY music, a frame each: ${shown(rounds(loop))} a frame (${ROUNDS} × ${FRAMES} refreshes)`);
+        }
       }
       // What the paper view and the recorder add to every refresh while nothing prints or records.
       const idle = await w.page.evaluate(n => {
@@ -91,15 +138,19 @@ export async function run(): Promise<void> {
       await w.page.click('#more summary');
       await w.page.click('#cCpld');
       await w.page.waitForFunction(() => window.velmora.m.cpld !== null, null, { timeout: 5000 });
-      const board = await w.page.evaluate(n => {
+      const board = await w.page.evaluate(([n, r]) => {
         const { m, loop } = window.velmora;
         m.reset(false);
         for (let k = 0; k < 50; k++) { m.runFrame(); loop.show(); }
-        const t0 = performance.now();
-        for (let k = 0; k < n; k++) { m.runFrame(); loop.show(); }
-        return { ms: (performance.now() - t0) / n, live: m.cpldLive };
-      }, FRAMES / 5);
-      console.log(`frame through the CPLD board: ${board.ms.toFixed(3)} ms (${FRAMES / 5} frames, board ${board.live ? 'in the circuit' : 'out'}; real time: < 20 ms)`);
+        const ms: number[] = [];
+        for (let j = 0; j < r; j++) {
+          const t0 = performance.now();
+          for (let k = 0; k < n; k++) { m.runFrame(); loop.show(); }
+          ms.push((performance.now() - t0) / n);
+        }
+        return { ms, live: m.cpldLive };
+      }, [FRAMES / 5, ROUNDS] as const);
+      console.log(`frame through the CPLD board: ${shown(rounds(board.ms))} (${ROUNDS} × ${FRAMES / 5} frames, board ${board.live ? 'in the circuit' : 'out'}; real time: < 20 ms)`);
       await w.close();
     }
   }

@@ -1,17 +1,17 @@
 // Speed of the Z80 core in emulated MHz (millions of T-states per second of processor time,
 // which a busy machine disturbs less than the clock on the wall): on the first 2e9 T-states
 // of ZEXDOC, and on a fixed loop of everyday instructions. Where Debian's z80ex (C) is
-// installed (libz80ex-dev) and a C compiler is at hand, the same ZEXDOC slice runs on it too,
-// in turns with this core's, for the ratio of the two.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// installed (libz80ex-dev) and a C compiler is at hand, the same ZEXDOC slices run on it too,
+// alternating with this core's, for the ratio of the two.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { h4 } from '../core/hex.ts';
 import { CpmMachine } from '../core/z80/cpm.ts';
 import { install, uninstall } from '../core/overrides.ts';
 import type { Z80 } from '../core/z80/z80.ts';
 import { sharedFile, sharedPath } from '../test/helpers.ts';
+import { buildZexrun, bindToIdlestProcessor, Zexrun, type Slice } from './native/zexrun.ts';
 
 // A loop at #0100 that never ends: memory reads and writes through HL, DE and IX+d,
 // ALU, CB rotate, PUSH/POP, CALL/RET, DJNZ, an LDIR of 64 bytes and a JR back.
@@ -66,63 +66,111 @@ function measure(program: Uint8Array, t: number, prepare?: (cpu: Z80) => void): 
   return { mhz, text: `${mhz.toFixed(1)} MHz (${m.cpu.tstates} T-states in ${seconds.toFixed(2)} s)` };
 }
 
-/** Builds bench/native/zexrun.c against Debian's z80ex into dir: the program's path, or why not. */
-function buildZexrun(dir: string): { exe: string } | string {
-  if (!existsSync('/usr/include/z80ex/z80ex.h')) return 'Debian\'s z80ex is not installed (apt-get install libz80ex-dev)';
-  const exe = join(dir, 'zexrun');
-  const src = join(dirname(fileURLToPath(import.meta.url)), 'native', 'zexrun.c');
-  const cc = spawnSync('cc', ['-O2', '-o', exe, src, '-lz80ex'], { encoding: 'utf8' });
-  if (cc.status !== 0) return `no C compiler builds it (${(cc.stderr || String(cc.error)).trim().split('\n')[0]})`;
-  return { exe };
-}
+/** Best and range of a set of figures. */
+const spread = (v: number[]) => `best ${Math.max(...v).toFixed(1)} (${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)})`;
 
-/** The ZEXDOC slice on z80ex: its MHz, or why not. */
-function z80ex(exe: string, file: string, t: number): number | string {
-  const r = spawnSync(exe, [file, String(t)], { encoding: 'latin1' });
-  const mhz = /= ([\d.]+) MHz/.exec(r.stdout ?? '');
-  return mhz ? Number(mhz[1]) : `zexrun failed: ${r.stderr}`;
-}
+const range = (v: number[]) => `${Math.min(...v).toFixed(2)}–${Math.max(...v).toFixed(2)}`;
 
-/** Best and range of a set of MHz figures. */
-const spread = (v: number[]) => `best ${Math.max(...v).toFixed(1)} MHz (${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)})`;
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b), h = s.length >> 1;
+  return s.length % 2 ? s[h] : (s[h - 1] + s[h]) / 2;
+};
 
-/** Rounds of the ZEXDOC slice, this core and z80ex one after the other in each, so that both
- *  meet the same load of a shared machine. */
+/** Each round runs the first 2e9 T-states of ZEXDOC from its start, on this core and on z80ex,
+ *  in slices that alternate between the two (which goes first alternating too), so that both
+ *  meet the same load of a shared machine within a fraction of a second. */
 const ROUNDS = 3;
+const ROUND_T = 2e9;
+const SLICES = 20;
+
+/** What a round's machine printed, through one function for all rounds, so that the code
+ *  compiled with it inlined in the first round still fits the next ones. */
+const printed = { text: '' };
+const PRINT = (s: string) => { printed.text += s; };
+
+/** A round: the T-states run, the processor seconds of this core and of z80ex over them, the
+ *  ratio of the two in each pair of slices, and why z80ex's side failed ('' when it did not). */
+interface Round { t: number; ours: number; native: number; pairs: number[]; why: string }
+
+/** One round, z80ex's side left out when z is null. */
+async function zexdocRound(program: Uint8Array, z: Zexrun | null): Promise<Round> {
+  printed.text = '';
+  const m = new CpmMachine(program, PRINT);
+  const round: Round = { t: 0, ours: 0, native: 0, pairs: [], why: '' };
+  const runOurs = (to: number) => {
+    const start = process.cpuUsage();
+    m.run(to);
+    const s = cpuSeconds(start);
+    round.ours += s;
+    return s;
+  };
+  for (let k = 1; k <= SLICES; k++) {
+    const to = ROUND_T * k / SLICES;
+    let o = 0, n: Slice | string | null = null;
+    if (k % 2) o = runOurs(to);
+    if (z && !round.why) n = await z.runTo(to);
+    if (k % 2 === 0) o = runOurs(to);
+    if (typeof n === 'string') round.why = n;
+    else if (n && (n.tstates !== m.cpu.tstates || n.pc !== m.cpu.pc || n.chars !== printed.text.length)) {
+      round.why = `not the same work: z80ex ended a slice at ${n.tstates} T-states, PC #${h4(n.pc)}, ${n.chars} characters ` +
+        `printed, this core at ${m.cpu.tstates}, #${h4(m.cpu.pc)}, ${printed.text.length}`;
+    } else if (n) {
+      round.native += n.seconds;
+      round.pairs.push(n.seconds / o);
+    }
+  }
+  round.t = m.cpu.tstates;
+  if (z && (await z.close()) !== printed.text && !round.why) round.why = 'not the same work: z80ex printed another text';
+  return round;
+}
+
+/** The ZEXDOC rounds, with z80ex in turns when it was built. */
+async function zexdoc(program: Uint8Array, file: string, built: { exe: string } | string): Promise<void> {
+  let why = typeof built === 'string' ? built : '';
+  const ours: number[] = [], native: number[] = [], rounds: number[] = [], pairs: number[] = [];
+  for (let r = 1; r <= ROUNDS; r++) {
+    let z: Zexrun | null = null, where = '';
+    if (!why && typeof built !== 'string') {
+      const cpu = await bindToIdlestProcessor();
+      where = typeof cpu === 'number' ? ` on processor ${cpu}` : ` (not bound to one processor: ${cpu})`;
+      z = new Zexrun(built.exe, file);
+    }
+    const round = await zexdocRound(program, z);
+    ours.push(round.t / round.ours / 1e6);
+    let line = `zexdoc, first ${round.t} T-states in ${SLICES} slices, round ${r}${where}: this core ${ours[r - 1].toFixed(1)} MHz (${round.ours.toFixed(2)} s)`;
+    why ||= round.why;
+    if (z && !why) {
+      native.push(round.t / round.native / 1e6);
+      rounds.push(round.native / round.ours);
+      pairs.push(...round.pairs);
+      line += `, z80ex ${native[r - 1].toFixed(1)} MHz (${round.native.toFixed(2)} s), ratio ${rounds[r - 1].toFixed(2)}`;
+    }
+    console.log(line);
+  }
+  console.log(`zexdoc on this core, ${ROUNDS} rounds: ${spread(ours)} MHz`);
+  if (why) {
+    console.log(`zexdoc on z80ex: skipped, ${why}`);
+    return;
+  }
+  console.log(`zexdoc on Debian's z80ex (C), the same slices in turns: ${spread(native)} MHz`);
+  console.log(`this core against z80ex: slice against slice (${pairs.length} pairs of ${ROUND_T / SLICES / 1e6}M T-states) ` +
+    `median ${median(pairs).toFixed(2)} (${range(pairs)}); round by round ${range(rounds)}; ` +
+    `best against best ${(Math.max(...ours) / Math.max(...native)).toFixed(2)}`);
+}
 
 export async function run(): Promise<void> {
   const mix = Uint8Array.from(MIX);
   measure(mix, 2e8); // warm-up
   console.log(`instruction mix, 1e9 T-states: ${measure(mix, 1e9).text}`);
   console.log(`instruction mix after replaced operations put in and taken out: ${measure(mix, 1e9, layersInAndOut).text}`);
-  const zexdoc = sharedFile('z80tests/zex/zexdoc.com');
-  if (!zexdoc) {
+  const program = sharedFile('z80tests/zex/zexdoc.com');
+  if (!program) {
     console.log('zexdoc: skipped, needs z80tests/zex/zexdoc.com (set VELMORA_SHARED)');
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), 'velmora-zexrun-'));
   try {
-    const built = buildZexrun(dir);
-    const ours: number[] = [], native: number[] = [];
-    let why = typeof built === 'string' ? built : '';
-    for (let i = 0; i < ROUNDS; i++) {
-      const m = measure(zexdoc, 2e9);
-      ours.push(m.mhz);
-      console.log(`zexdoc, first 2e9 T-states, round ${i + 1}: ${m.text}`);
-      if (why || typeof built === 'string') continue;
-      const n = z80ex(built.exe, sharedPath('z80tests/zex/zexdoc.com'), 2e9);
-      if (typeof n === 'string') why = n;
-      else native.push(n);
-    }
-    console.log(`zexdoc on this core, ${ROUNDS} rounds: ${spread(ours)}`);
-    if (why) {
-      console.log(`zexdoc on z80ex: skipped, ${why}`);
-      return;
-    }
-    const ratios = ours.map((o, i) => o / native[i]);
-    console.log(`zexdoc on Debian's z80ex (C), the same slice in the same rounds: ${spread(native)}; ` +
-      `this core runs at ${(Math.max(...ours) / Math.max(...native)).toFixed(2)} of it, best against best ` +
-      `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} round by round)`);
+    await zexdoc(program, sharedPath('z80tests/zex/zexdoc.com'), buildZexrun(dir));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

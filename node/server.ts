@@ -31,13 +31,19 @@ export interface PageServer {
 
 export const BUILD_DIR = join(PROJECT_DIR, 'dist', 'app');
 
-/** Bundles app/main.ts into dist/app/main.js; the reason text when it fails, else ''. */
+/** Bundles app/main.ts into dist/app/main.js, and beside it the audio thread's player
+ *  app/audio-worklet.ts and the General Sound card (which the page loads as a script of its
+ *  own); the reason text when it fails, else ''. */
 export async function buildPage(): Promise<string> {
   const { build } = await import('esbuild');
   try {
     const out = await build({
-      entryPoints: [join(PROJECT_DIR, 'app', 'main.ts')],
-      outfile: join(BUILD_DIR, 'main.js'),
+      entryPoints: {
+        'main': join(PROJECT_DIR, 'app', 'main.ts'),
+        'audio-worklet': join(PROJECT_DIR, 'app', 'audio-worklet.ts'),
+        'gs-card': join(PROJECT_DIR, 'sound', 'general-sound.ts'),
+      },
+      outdir: BUILD_DIR,
       bundle: true, format: 'esm', target: 'chrome110', sourcemap: 'linked',
       logLevel: 'silent', write: false,
     });
@@ -61,6 +67,10 @@ export function defaultPageFiles(): Record<string, string> {
     '/icon.svg': join(PROJECT_DIR, 'app', 'icon.svg'),
     '/main.js': join(BUILD_DIR, 'main.js'),
     '/main.js.map': join(BUILD_DIR, 'main.js.map'),
+    '/audio-worklet.js': join(BUILD_DIR, 'audio-worklet.js'),
+    '/audio-worklet.js.map': join(BUILD_DIR, 'audio-worklet.js.map'),
+    '/gs-card.js': join(BUILD_DIR, 'gs-card.js'),
+    '/gs-card.js.map': join(BUILD_DIR, 'gs-card.js.map'),
   };
 }
 
@@ -174,6 +184,9 @@ export function startServer(opts: ServerOptions = {}): Promise<PageServer> {
         // Scripts only from the page's own files; WebAssembly may be compiled, as the CPLD
         // firmware is at run time (no JavaScript text is ever evaluated).
         'Content-Security-Policy': "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'",
+        // Isolated from other origins, so that the page may share memory with its audio thread.
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
       });
       res.end(req.method === 'HEAD' || !body ? undefined : body);
     };

@@ -175,39 +175,45 @@ test('sound blocks: DC taken out per channel, the cursor put 60 ms ahead when be
   try {
     const { page } = w;
     await frames(page, 5);
-    const r = await page.evaluate(() => {
-      const { audio, loop } = window.velmora;
-      loop.paused = true;
-      const ctx = audio.ctx!;
-      const R = ctx.sampleRate;
-      const n = 1000;
-      const block = new Float32Array(2 * n);
-      block.fill(1, 0, n); // left 1, right 0
-      audio.dc.fill(0);
-      // The output's clock moves on by itself, even within one task: `moved` is how far it
-      // went while the block was being scheduled.
-      const out: { ahead: number; next: number; moved: number }[] = [];
-      for (const ahead of [0.01, 0.2, 0.3]) {
-        const t = ctx.currentTime;
-        audio.audioT = t + ahead;
-        audio.play(block, false);
-        out.push({ ahead, next: audio.audioT - t, moved: ctx.currentTime - t });
-      }
-      const refused = audio.blocks;
-      audio.play(block, true);
-      return { out, dc: Array.from(audio.dc), dur: n / R, refused: audio.blocks === refused };
-    });
-    const [tenMs, twoHundred, tooFar] = r.out;
-    const putAhead = (o: typeof tenMs) => {
-      const late = o!.next - (0.06 + r.dur);
-      return late > -0.005 && late < o!.moved + 0.005;
-    };
-    assert.ok(putAhead(tenMs), JSON.stringify(tenMs));
-    assert.ok(Math.abs(twoHundred!.next - (0.2 + r.dur)) < 0.005, JSON.stringify(twoHundred));
-    assert.ok(putAhead(tooFar), JSON.stringify(tooFar));
-    assert.ok(Math.abs(r.dc[0]! - (1 - 0.998 ** 3000)) < 1e-4, `left DC ${r.dc[0]}`);
-    assert.equal(r.dc[1], 0);
-    assert.equal(r.refused, true, 'Turbo refuses the block');
+    await page.waitForFunction(() => window.velmora.audio.ring !== null, null, { timeout: 10000 });
+    // through the audio worklet's ring, and as the buffer sources of a page that cannot share memory
+    for (const viaRing of [true, false]) {
+      const r = await page.evaluate(viaRing => {
+        const { audio, loop } = window.velmora;
+        loop.paused = true;
+        if (!viaRing) audio.ring = null;
+        const ctx = audio.ctx!;
+        const R = ctx.sampleRate;
+        const n = 1000;
+        const block = new Float32Array(2 * n);
+        block.fill(1, 0, n); // left 1, right 0
+        audio.dc.fill(0);
+        // The output's clock moves on by itself, even within one task: `moved` is how far it
+        // went while the block was being scheduled.
+        const out: { ahead: number; next: number; moved: number }[] = [];
+        for (const ahead of [0.01, 0.2, 0.3]) {
+          const t = ctx.currentTime;
+          audio.audioT = t + ahead;
+          audio.play(block, false);
+          out.push({ ahead, next: audio.audioT - t, moved: ctx.currentTime - t });
+        }
+        const refused = audio.blocks;
+        audio.play(block, true);
+        return { out, dc: Array.from(audio.dc), dur: n / R, refused: audio.blocks === refused };
+      }, viaRing);
+      const [tenMs, twoHundred, tooFar] = r.out;
+      const putAhead = (o: typeof tenMs) => {
+        const late = o!.next - (0.06 + r.dur);
+        return late > -0.005 && late < o!.moved + 0.005;
+      };
+      assert.ok(putAhead(tenMs), JSON.stringify(tenMs));
+      assert.ok(Math.abs(twoHundred!.next - (0.2 + r.dur)) < 0.005, JSON.stringify(twoHundred));
+      assert.ok(putAhead(tooFar), JSON.stringify(tooFar));
+      assert.ok(Math.abs(r.dc[0]! - (1 - 0.998 ** 3000)) < 1e-4, `left DC ${r.dc[0]}`);
+      assert.equal(r.dc[1], 0);
+      assert.equal(r.refused, true, 'Turbo refuses the block');
+    }
+    assert.deepEqual(pageErrors(w), []);
   } finally {
     await w.close();
   }

@@ -5,7 +5,7 @@
 // two output levels change, so that the mixer can place the changes in time.
 import type { StateRules } from '../core/state.ts';
 import { Z80, type Bus } from '../core/z80/z80.ts';
-import { GsLoop, REGS, sameRegs, saveRegs } from './gs-loop.ts';
+import { D, E, GsLoop, IFF2, IX, PC, REGS, SP, sameRegs, saveRegs } from './gs-loop.ts';
 
 /** The firmware resource the card is fitted with when nothing else is chosen. */
 export const GS_FIRMWARE = 'roms/gs105a.rom';
@@ -28,6 +28,11 @@ const ISR_HEAD_T = 27;
 const ISR_TAIL_T = 43;
 /** The handler's T-states with a middle part of `mid` bytes: a LD A,(DE), then INC D, INC D and LD A,(DE). */
 const isrT = (mid: number): number => ISR_HEAD_T + 7 + ((mid - 1) / 3) * 15 + ISR_TAIL_T;
+/** The handler's opcode fetches: its bytes but the JR's offset. */
+const isrFetches = (mid: number): number => ISR_HEAD.length + mid + ISR_TAIL.length - 1;
+/** T-states of accepting an interrupt: the acknowledge, the push and, in IM 2, the vector's read. */
+const IRQ_T = 13;
+const IRQ_IM2_T = 19;
 
 /** One change of the card's output levels: computer T-states from the frame's start. */
 export interface GsLevel {
@@ -79,6 +84,8 @@ export class GeneralSound implements Bus {
    *  (0: not the known handler); a write into those bytes has it looked at again. */
   private isrPC = -1;
   private isrMid = 0;
+  /** The refreshes of the last `directIsr`. */
+  private isrRefreshes = 0;
 
   constructor(rom: Uint8Array) {
     const problem = gsRomProblem(rom);
@@ -147,30 +154,41 @@ export class GeneralSound implements Bus {
       }
       const t0 = cpu.tstates;
       if (t0 >= this.nextInt && cpu.iff1 && !cpu.eiDelay) {
+        if (loop.known) {
+          budget = this.waitInterrupts(budget, now, frameStart);
+          if (cpu.tstates !== t0) continue;
+        }
         // the interrupt's own accesses are not the loop's
         const recording = loop.recording, r = cpu.r;
         loop.recording = false;
+        const dt = this.directIsr(cpu.sp, cpu.pc, cpu.d, cpu.e, cpu.ix, t0, budget, now, frameStart);
+        if (dt !== 0) {
+          cpu.tstates = t0 + dt;
+          cpu.r = (r & 0x80) | ((r + this.isrRefreshes) & 0x7F);
+          cpu.iff1 = cpu.iff2 = 1;
+          cpu.halted = cpu.eiDelay = false;
+          if (recording) loop.resume(dt, this.isrRefreshes);
+          if (loop.known) loop.interrupt(true);
+          budget -= dt;
+          continue;
+        }
+        // any other handler is stepped
         cpu.irq(0xFF);
         // a late interrupt is not repeated: the next one is the next boundary of the schedule
         const t = cpu.tstates;
         let next = this.nextInt + GS_INT_PERIOD;
         while (next <= t) next += GS_INT_PERIOD;
         this.nextInt = next;
-        const left = budget - (t - t0);
-        const mid = this.sampleIsrMiddle(cpu.pc, left);
-        if (mid !== 0) this.sampleIsr(mid, left, now, frameStart);
-        if (recording) {
-          if (mid !== 0) loop.resume(cpu.tstates - t0, (cpu.r - r) & 0x7F);
-          else loop.fail();
-        }
-        if (loop.known) loop.interrupt(mid !== 0);
+        if (recording) loop.fail();
+        if (loop.known) loop.interrupt(false);
       } else if (cpu.halted) {
         if (loop.recording) loop.fail();
         loop.leave();
         // idle cycles up to the interrupt that wakes the processor, or to the end of the run
         const wake = cpu.iff1 ? this.nextInt - t0 : budget;
         cpu.idle(Math.max(1, Math.ceil((wake < budget ? wake : budget) / 4)));
-      } else {
+      } else if (loop.recording || t0 >= this.nextInt) {
+        // an iteration being recorded, or an interrupt due that is not accepted yet: one step
         if (loop.recording) {
           loop.boundary();
           if (loop.known) continue;
@@ -182,6 +200,21 @@ export class GeneralSound implements Bus {
           this.spinTest(budget - (cpu.tstates - t0));
           loop.begin();
         }
+      } else {
+        loop.leave();
+        // plain steps up to the interrupt's moment, a backward jump, a halt or the run's end;
+        // the budget is what it was at t0 less the T-states stepped since
+        const end = Math.min(this.nextInt, t0 + budget);
+        do {
+          const pc = cpu.pc;
+          cpu.step();
+          if (cpu.pc <= pc) {
+            this.spinTest(budget - (cpu.tstates - t0));
+            loop.begin();
+            break;
+          }
+          if (this.levelsDirty) this.noteLevels(now - (budget - (cpu.tstates - t0)) / GS_RATIO - frameStart);
+        } while (cpu.tstates < end && !cpu.halted);
       }
       budget -= cpu.tstates - t0;
       if (this.levelsDirty) this.noteLevels(now - budget / GS_RATIO - frameStart);
@@ -229,12 +262,13 @@ export class GeneralSound implements Bus {
    *   INC E / JR Z,wrap / LD A,E / POP DE / EX AF,AF' / EI / RET
    * It runs 750 times a frame, so when those bytes stand at the handler's address, outside the
    * DAC window, its stack is outside it too, the buffer does not wrap this time and the run
-   * does not end inside it, it is done here in one go with the cycles, refreshes, bus accesses
-   * and level changes that stepping it gives. Returns the number of its middle part's bytes
-   * from the first LD A,(DE) on, or 0 when it is not this handler.
+   * does not end inside it, `directIsr` runs it in one go. `sp` is the stack pointer as the
+   * handler starts.
+   * Returns the number of its middle part's bytes from the first LD A,(DE) on, or 0 when it
+   * is not this handler.
    */
-  private sampleIsrMiddle(pc: number, left: number): number {
-    const cpu = this.cpu, sp = cpu.sp;
+  private sampleIsrMiddle(pc: number, sp: number, left: number): number {
+    const cpu = this.cpu;
     if (pc > 0x6000 - ISR_SCAN || sp < 2 || sp > 0xFFFE || (sp + 1 >= 0x6000 && sp - 2 < 0x8000)) return 0;
     if (((cpu.a_ + 1) & 0xFF) === 0) return 0;
     // the code is looked at again only after a write into it
@@ -258,18 +292,9 @@ export class GeneralSound implements Bus {
     return n - ISR_HEAD.length;
   }
 
-  /** Runs the handler recognised by `sampleIsrMiddle`; `left` is the run's budget as it starts. */
-  private sampleIsr(mid: number, left: number, now: number, frameStart: number): void {
-    const cpu = this.cpu;
-    const a = cpu.a, f = cpu.f, e = cpu.a_;
-    cpu.f = cpu.f_;
-    // nothing is recorded in an interrupt, and the stack is outside the DAC window
-    let sp = (cpu.sp - 1) & 0xFFFF;
-    this.poke(sp, cpu.d);
-    sp = (sp - 1) & 0xFFFF;
-    this.poke(sp, cpu.e);
-    this.effects += 2;
-    let d = cpu.ix >> 8;
+  /** The handler's LD A,(DE)s: channel after channel, the buffers 512 bytes apart from page d,
+   *  at position e, each level change logged at its moment; `left` is the budget as it starts. */
+  private isrLoads(mid: number, d: number, e: number, left: number, now: number, frameStart: number): void {
     let t = ISR_HEAD_T;
     for (let i = 0; i < mid; i += 3) {
       // the flags of INC D give way to those of INC E, which keeps their carry
@@ -281,25 +306,95 @@ export class GeneralSound implements Bus {
       t += 7;
       if (this.levelsDirty) this.noteLevels(now - (left - t) / GS_RATIO - frameStart);
     }
-    const e1 = cpu.inc8(e);
-    cpu.e = this.peek(sp);
-    cpu.d = this.peek((sp + 1) & 0xFFFF);
-    sp = (sp + 2) & 0xFFFF;
-    // the second EX AF,AF' keeps the position moved on and the flags of its INC E
-    cpu.a_ = e1;
-    cpu.f_ = cpu.f;
-    cpu.a = a;
-    cpu.f = f;
-    cpu.iff1 = cpu.iff2 = 1;
+  }
+
+  /**
+   * While the firmware waits in a known loop, the DAC handler's interrupts follow one another
+   * with nothing but the loop between them. They are taken here in a row by `directIsr`, the
+   * loop moved along between them, and the registers are put back once at the end. The
+   * processor stands at the loop's boundary where the interrupt due is taken. Stops before an
+   * interrupt that is not to be taken so (the general path then takes it) and where the run
+   * ends before the next one. Returns the budget left; the count is unchanged when not even the
+   * first was taken here.
+   */
+  private waitInterrupts(budget: number, now: number, frameStart: number): number {
+    const cpu = this.cpu, loop = this.loop, regs = loop.regs;
+    let t = cpu.tstates, refreshes = 0;
+    for (;;) {
+      const o = loop.at * REGS;
+      // the handler leaves IFF2 set, as the loop must have it, and the loop writes the bytes
+      // below the stack that the handler writes before it reads them
+      if (regs[o + IFF2] !== 1 || !loop.isSafe(loop.at)) break;
+      const dt = this.directIsr(regs[o + SP], regs[o + PC], regs[o + D], regs[o + E], regs[o + IX], t, budget, now, frameStart);
+      if (dt === 0) break;
+      t += dt;
+      budget -= dt;
+      refreshes += this.isrRefreshes;
+      loop.interrupt(true);
+      // along the loop to the next interrupt, unless the run ends first; one due already (the
+      // last came late and its handler ran past the next moment) is taken where the loop stands
+      if (budget <= 0 || this.nextInt >= t + Math.ceil(budget)) break;
+      if (this.nextInt > t) {
+        const step = loop.advance(t, this.nextInt);
+        this.effects++;
+        t += step;
+        budget -= step;
+        refreshes += loop.movedR;
+        if (budget <= 0) break;
+      }
+    }
+    if (t === cpu.tstates) return budget;
+    loop.land();
+    cpu.tstates = t;
+    cpu.r = (cpu.r & 0x80) | ((cpu.r + refreshes) & 0x7F);
     cpu.eiDelay = false;
-    const lo = this.peek(sp), hi = this.peek((sp + 1) & 0xFFFF);
-    cpu.sp = (sp + 2) & 0xFFFF;
-    const ret = cpu.pc + ISR_HEAD.length + mid + ISR_TAIL.length - 1;
-    cpu.pc = (hi << 8) | lo;
-    t += ISR_TAIL_T;
-    cpu.tstates += t;
-    cpu.r = (cpu.r & 0x80) | ((cpu.r + ISR_HEAD.length + mid + ISR_TAIL.length - 1) & 0x7F);
-    if (cpu.pc <= ret) this.spinTest(left - t);
+    return budget;
+  }
+
+  /**
+   * The interrupt due at count t accepted and the DAC handler run in one go, with the cycles,
+   * refreshes, bus accesses and level changes that stepping them gives, for a processor with
+   * these registers (its own, or those of a loop's boundary), which the handler leaves as they
+   * were but for the other AF and R; `budget` is the run's as the interrupt comes. Returns the
+   * T-states, with the refreshes in `isrRefreshes`, or 0 when it is not to be taken so and
+   * nothing was done.
+   */
+  private directIsr(sp: number, ret: number, d: number, e: number, ix: number, t: number, budget: number, now: number, frameStart: number): number {
+    const cpu = this.cpu, im2 = cpu.im === 2, vector = (cpu.i << 8) | 0xFF;
+    // a vector read in the DAC window would load a DAC
+    if (im2 && ((vector & 0xE000) === 0x6000 || (((vector + 1) & 0xE000) === 0x6000))) return 0;
+    const pc = im2 ? this.peek(vector) | (this.peek((vector + 1) & 0xFFFF) << 8) : 0x38;
+    // the four bytes pushed lie in RAM, away from the handler's code and the vector read after
+    // the push
+    if (sp - 4 < 0x4000 || (sp - 1 >= 0x8000 && this.page === 0) || (sp > pc && sp - 4 < pc + ISR_SCAN) ||
+      (im2 && ((vector - sp + 3) & 0xFFFF) < 3)) return 0;
+    const irqT = im2 ? IRQ_IM2_T : IRQ_T;
+    const left = budget - irqT;
+    const mid = this.sampleIsrMiddle(pc, sp - 2, left);
+    if (mid === 0) return 0;
+    this.poke(sp - 1, ret >> 8);
+    this.poke(sp - 2, ret & 0xFF);
+    this.poke(sp - 3, d);
+    this.poke(sp - 4, e);
+    this.effects += 4;
+    let next = this.nextInt + GS_INT_PERIOD;
+    while (next <= t + irqT) next += GS_INT_PERIOD;
+    this.nextInt = next;
+    const pos = cpu.a_, f = cpu.f;
+    this.isrLoads(mid, ix >> 8, pos, left, now, frameStart);
+    // the position moved on, with the flags of its INC E, in the other AF
+    cpu.f = cpu.f_;
+    cpu.a_ = cpu.inc8(pos);
+    cpu.f_ = cpu.f;
+    cpu.f = f;
+    // a return to the handler's address or below goes to the spin test, which, the handler
+    // having written since it last looked, finds nothing to skip and starts afresh
+    if (ret <= pc + isrFetches(mid)) {
+      this.spinPC = -1;
+      this.jumpEffects = this.effects;
+    }
+    this.isrRefreshes = 1 + isrFetches(mid);
+    return irqT + isrT(mid);
   }
 
   /** A byte of the card's memory as the processor would read it, without loading a DAC. */

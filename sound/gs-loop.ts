@@ -12,15 +12,18 @@ import type { Z80 } from '../core/z80/z80.ts';
 
 /** The registers kept at each boundary: a f b c d e h l a' f' b' c' d' e' h' l' ix iy sp pc i im iff1 iff2. */
 export const REGS = 24;
-const A_ = 8, F_ = 9, SP = 18, PC = 19, IFF1 = 22;
+export const D = 4, E = 5, IX = 16, SP = 18, PC = 19, IFF2 = 23;
+const A_ = 8, F_ = 9, IFF1 = 22;
 const MAX_STEPS = 64;
 const MAX_ACCESSES = 512;
 const MAX_ISRS = 8;
-const FAIL_SLOTS = 64;
+const FAIL_SLOTS = 256;
 /** T-states before an iteration is recorded again from a PC where recording failed: doubled at
- *  each failure there in a row, so that loops which change what they work on are soon left alone. */
+ *  each failure there in a row, so that loops which change what they work on are soon left alone
+ *  (the longest wait is some eight frames of the card: its sample mixer's many jumps back, each
+ *  to code with an EXX, are then looked at less than once a frame). */
 const FIRST_WAIT = 1000;
-const LONGEST_WAIT = 200000;
+const LONGEST_WAIT = 2000000;
 
 /** What the loop needs of the card. */
 export interface LoopCard {
@@ -44,10 +47,11 @@ export class GsLoop {
   /** An iteration is known, and the processor stands at its boundary `at` unless it left the loop. */
   known = false;
   /** The boundary of the known iteration the processor stands at. */
-  private at = 0;
+  at = 0;
   private pc = -1;
   private n = 0;
-  private regs = new Int32Array(MAX_STEPS * REGS);
+  /** The registers at each boundary, REGS apiece. */
+  readonly regs = new Int32Array(MAX_STEPS * REGS);
   /** T-states and refreshes from the iteration's start to each boundary; the last is the whole. */
   private off = new Int32Array(MAX_STEPS + 1);
   private rOff = new Int32Array(MAX_STEPS + 1);
@@ -79,6 +83,8 @@ export class GsLoop {
   /** An interrupt was taken since the last jump, and whether only the known handler ran. */
   private interrupted = false;
   private quietHandler = false;
+  /** The refreshes of the last `advance`. */
+  movedR = 0;
   /** Where and until when recording failed, by the PC's low bits: not tried again there too soon. */
   private failPC = new Int32Array(FAIL_SLOTS).fill(-1);
   private failUntil = new Float64Array(FAIL_SLOTS);
@@ -235,7 +241,8 @@ export class GsLoop {
     this.interrupted = false;
   }
 
-  private isSafe(j: number): boolean {
+  /** An interrupt handler that writes only the four bytes below the stack may strike at boundary j. */
+  isSafe(j: number): boolean {
     if (this.safe[j] === 2) this.safe[j] = this.stackWrittenFirst(j) ? 1 : 0;
     return this.safe[j] === 1;
   }
@@ -276,12 +283,26 @@ export class GsLoop {
       this.known = false;
       return -1;
     }
-    this.interrupted = false;
     const t = cpu.tstates;
     let target = t + Math.ceil(budget);
     if (regs[base + IFF1] !== 0 && nextInt < target) target = nextInt;
     if (target <= t) return 0;
-    const n = this.n, len = this.off[n];
+    const dt = this.advance(t, target);
+    this.land();
+    cpu.r = (cpu.r & 0x80) | ((cpu.r + this.movedR) & 0x7F);
+    cpu.tstates = t + dt;
+    return dt;
+  }
+
+  /**
+   * From the boundary `at`, reached at count t, along the loop to the first boundary at or
+   * after `target` (above t), with the memory the stepping would leave: the writes along the
+   * way, each iteration's the same. Returns the T-states moved; `at` becomes that boundary and
+   * `movedR` the refreshes on the way. The processor's registers are left as they are.
+   */
+  advance(t: number, target: number): number {
+    this.interrupted = false;
+    const j = this.at, n = this.n, len = this.off[n];
     const start = t - this.off[j];
     let w = Math.floor((target - start) / len);
     const rest = target - start - w * len;
@@ -296,19 +317,19 @@ export class GsLoop {
       w++;
       k = 0;
     }
-    // the memory the stepping would leave: the writes along the way, each iteration's the same
     if (w === 0) this.store(j, k);
     else {
       this.store(w >= 2 ? 0 : j, n);
       this.store(0, k);
     }
-    const dt = start + w * len + this.off[k] - t;
-    const refreshes = w * this.rOff[n] + this.rOff[k] - this.rOff[j];
-    loadRegs(cpu, regs, k * REGS);
-    cpu.r = (cpu.r & 0x80) | ((cpu.r + refreshes) & 0x7F);
-    cpu.tstates = t + dt;
+    this.movedR = w * this.rOff[n] + this.rOff[k] - this.rOff[j];
     this.at = k;
-    return dt;
+    return start + w * len + this.off[k] - t;
+  }
+
+  /** Puts the boundary `at`'s registers into the processor, the other AF and R aside. */
+  land(): void {
+    loadRegs(this.card.cpu, this.regs, this.at * REGS);
   }
 
   /** Stores the writes of the instructions from boundary `from` up to boundary `to`. */

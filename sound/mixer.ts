@@ -268,11 +268,18 @@ export function mixAudio(m: SoundMachine): Float32Array {
           j = tape.levelEnd(frameStart, step, i, end);
         }
         if (gi < gsN) j = Math.min(j, dueAt(gsLog![gi].t, step, i));
-        const fl = soundOn ? c + sideL * near + sideR * far : 0;
-        const fr = soundOn ? c + sideL * far + sideR * near : 0;
-        if (fl !== fr) sameSides = false;
-        fineL.fill(fl, at + i, at + j);
-        fineR.fill(fr, at + i, at + j);
+        const vl = soundOn ? c + sideL * near + sideR * far : 0;
+        const vr = soundOn ? c + sideL * far + sideR * near : 0;
+        if (vl !== vr) sameSides = false;
+        // between the card's level changes the runs are a few samples long: a call of fill
+        // costs more than storing them
+        if (j - i > 32) {
+          fineL.fill(vl, at + i, at + j);
+          fineR.fill(vr, at + i, at + j);
+        } else for (let x = at + i, e = at + j; x < e; x++) {
+          fineL[x] = vl;
+          fineR[x] = vr;
+        }
         i = j;
       }
       continue;

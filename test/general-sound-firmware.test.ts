@@ -12,7 +12,7 @@ import { readWav } from '../node/wav.ts';
 import { needRoms, sharedFile, sharedPath } from './helpers.ts';
 import { romMachine } from './machine-helpers.ts';
 import { hostProgram, ORG, PERIODS, R, RESULTS } from './gs-host.ts';
-import { cardState, referenceSync } from './gs-reference.ts';
+import { cardState, countInterruptsInRow, referenceSync } from './gs-reference.ts';
 import { PROJECT_DIR } from '../node/resources.ts';
 
 const FIRMWARE = ['gs105a.rom', 'gs105b.rom', 'gs104.rom'];
@@ -141,6 +141,12 @@ for (const name of FIRMWARE) test(`${name}: the card runs its firmware exactly a
   const rom = sharedFile(`roms/${name}`)!;
   const fast = hostStart(rom), plain = hostStart(rom);
   plain.gs.sync = (now: number, frameStart: number) => referenceSync(plain.gs, now, frameStart);
+  // most of the interrupts come while the firmware waits for the end of its buffer, and the
+  // card takes those in a row
+  let interrupts = 0;
+  const irq = plain.gs.cpu.irq.bind(plain.gs.cpu);
+  plain.gs.cpu.irq = (byte?: number) => irq(byte) && ++interrupts > 0;
+  const inRow = countInterruptsInRow(fast.gs);
   const logs: [unknown[], unknown[]] = [[], []];
   // past the end of both samples, when the card waits again
   for (let f = 0; f < 320; f++) {
@@ -154,6 +160,7 @@ for (const name of FIRMWARE) test(`${name}: the card runs its firmware exactly a
   assert.ok(logs[0].length > 10000, `${logs[0].length} level changes`);
   assert.deepEqual(logs[0], logs[1]);
   assert.ok(Buffer.from(fast.gs.ram).equals(Buffer.from(plain.gs.ram)));
+  assert.ok(inRow() > interrupts / 2, `${inRow()} of ${interrupts} interrupts in a row`);
 });
 
 test('velmora run --gs refuses a firmware file of the wrong size or a folder, naming why', { skip: noRoms }, () => {

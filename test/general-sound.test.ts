@@ -4,7 +4,7 @@ import { runInNewContext } from 'node:vm';
 import assert from 'node:assert/strict';
 import { GeneralSound, GS_INT_PERIOD, GS_RATIO, gsRomProblem } from '../sound/general-sound.ts';
 import { sharedFile } from './helpers.ts';
-import { cardState, referenceSync } from './gs-reference.ts';
+import { cardState, countInterruptsInRow, referenceSync } from './gs-reference.ts';
 import { AY } from '../sound/ay.ts';
 import { BeepLog } from '../sound/beep-log.ts';
 import { PIT, PitChannel } from '../sound/pit.ts';
@@ -257,17 +257,22 @@ function handlerFirmware(loop: number[]): Uint8Array {
 }
 
 test('loops jumped along between interrupts end where stepping them plainly does', () => {
-  const cases: [string, number[], boolean][] = [
+  // the loop, whether it is jumped along, and whether the interrupts are taken in a row
+  const cases: [string, number[], boolean, boolean][] = [
     // polls, stores a byte and takes it back, pushes and calls: the interrupts change nothing it reads
     ['a polling loop like the firmware\'s', [
       0xDB, 0x04, 0x3E, 0xFF, 0x32, 0x87, 0x40, 0xD5, 0xCD, 0x20, 0x02, 0xD1, 0xAF, 0x32, 0x87, 0x40, 0xC3, 0x00, 0x02,
       ...new Array(13).fill(0), 0x2A, 0x8C, 0x40, 0x22, 0x8C, 0x40, 0xC9,
-    ], true],
+    ], true, true],
     // reads the two bytes below the stack, where an interrupt leaves its return address
-    ['a loop that reads what an interrupt pushed', [0x3B, 0x3B, 0xE1, 0x22, 0x90, 0x40, 0xC3, 0x00, 0x02], false],
-    ['a loop that counts in memory', [0x21, 0x90, 0x40, 0x34, 0xC3, 0x00, 0x02], false],
+    ['a loop that reads what an interrupt pushed', [0x3B, 0x3B, 0xE1, 0x22, 0x90, 0x40, 0xC3, 0x00, 0x02], false, false],
+    ['a loop that counts in memory', [0x21, 0x90, 0x40, 0x34, 0xC3, 0x00, 0x02], false, false],
+    // each interrupt wakes the processor from its HALT, idle up to the next one
+    ['a wait in HALT', [0x76, 0x18, 0xFD], true, false],
+    // LD A,I shows IFF2 in the P/V flag, which the loop keeps in memory
+    ['a loop that stores IFF2', [0xED, 0x57, 0xF5, 0xC1, 0x79, 0x32, 0x90, 0x40, 0xC3, 0x00, 0x02], false, false],
   ];
-  for (const [name, loop, jumped] of cases) {
+  for (const [name, loop, jumped, batched] of cases) {
     const rom = handlerFirmware(loop);
     const fast = new GeneralSound(rom), plain = new GeneralSound(rom);
     for (const gs of [fast, plain]) for (let i = 0; i < 256; i++) gs.ram[0xE800 + i] = (i * 37) & 0xFF;
@@ -276,6 +281,10 @@ test('loops jumped along between interrupts end where stepping them plainly does
       const step = gs.cpu.step.bind(gs.cpu);
       gs.cpu.step = () => { steps[i]++; step(); };
     });
+    let interrupts = 0;
+    const irq = plain.cpu.irq.bind(plain.cpu);
+    plain.cpu.irq = (byte?: number) => irq(byte) && ++interrupts > 0;
+    const inRow = countInterruptsInRow(fast);
     let now = 0;
     for (let f = 0; f < 40; f++) {
       // a run ending at an odd moment within the frame, then the frame's end
@@ -289,6 +298,8 @@ test('loops jumped along between interrupts end where stepping them plainly does
     }
     assert.ok(Buffer.from(fast.ram).equals(Buffer.from(plain.ram)), name);
     assert.equal(steps[0] < steps[1] / 10, jumped, `${name}: ${steps[0]} of ${steps[1]} instructions stepped`);
+    // along a known loop the card takes the interrupts in a row, but the one where the buffer wraps
+    assert.equal(inRow() > interrupts * 0.9, batched, `${name}: ${inRow()} of ${interrupts} interrupts in a row`);
   }
 });
 

@@ -32,3 +32,18 @@ export function cardState(gs: GeneralSound): unknown[] {
   return [c.pc, c.sp, c.af, c.bc, c.de, c.hl, c.ix, c.iy, c.r, c.i, c.im, c.iff1, c.iff2, c.halted, c.tstates,
     c.a_, c.f_, c.b_, c.c_, c.d_, c.e_, c.h_, c.l_, gs.nextInt, gs.status, gs.page, gs.budget, gs.left, gs.right, ...gs.dac, ...gs.vol];
 }
+
+/** Counts the interrupts the card takes in a row while its firmware waits in a known loop:
+ *  the total so far is returned by the function given back. */
+export function countInterruptsInRow(gs: GeneralSound): () => number {
+  const card = gs as unknown as { waitInterrupts(budget: number, now: number, frameStart: number): number };
+  const batch = card.waitInterrupts.bind(gs);
+  let n = 0;
+  card.waitInterrupts = (budget, now, frameStart) => {
+    const next = gs.nextInt;
+    const left = batch(budget, now, frameStart);
+    n += (gs.nextInt - next) / GS_INT_PERIOD;
+    return left;
+  };
+  return () => n;
+}

@@ -338,15 +338,15 @@ export class AY {
     // what the output hears changes only with the registers, never within a render
     const live = this.heard();
     let next = this.stepsToEvent(live);
-    // the place of frac in its cycle, −1 while it is not in it (before the walk reaches it)
-    const cyc = fracCycle(span);
+    // the place of frac in its cycle, −1 while it is not in it (before the walk reaches it);
+    // over a short stretch looking levels up does not pay: it is summed sample by sample
+    const cyc = n >= TABLE_MIN ? fracCycle(span) : null;
     const len = cyc === null ? 0 : cyc.fracs.length;
     const fracs = cyc === null ? EMPTY : cyc.fracs;
     const begun = cyc === null ? EMPTY_INT : cyc.begun;
     const levels = cyc === null ? EMPTY : cycleLevels(cyc, span);
     const p0 = placeOf(cyc, frac);
-    // over a short stretch looking levels up does not pay: it is summed sample by sample
-    const table = p0 >= 0 && n >= TABLE_MIN;
+    const table = p0 >= 0;
     let p = p0;
     // the rows of the three levels, worked out when the cycle is first used after an event
     let la = 0, lb = 0, lc = 0, rows = false;

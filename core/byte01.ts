@@ -254,7 +254,7 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
 
   /** The Beta Disk is fitted and has its ROM. */
   get beta(): boolean {
-    return this.dosRom !== null && (this.model === 'byte01' ? this.beta01 : this.trdosOn);
+    return this.dosRom !== null && (this.model === 'byte01' ? this.beta01 === true : this.trdosOn === true);
   }
 
   /** The model has port #7FFD. */
@@ -311,8 +311,9 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
   read(a: number): number {
     const s = this.slots[a >> 14];
     if (s >= 0) return this.ram[(s << 14) | (a & 0x3FFF)];
-    if (this.dosActive) return this.dosRom ? this.dosRom[a] : 0xFF;
-    if (this.gate1f) return this.compatRead(a);
+    // against true: a bare truthiness test of a field compiles to a chain of type checks
+    if (this.dosActive === true) return this.dosRom !== null ? this.dosRom[a] : 0xFF;
+    if (this.gate1f === true) return this.compatRead(a);
     return this.romIn[a];
   }
 
@@ -325,7 +326,7 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
 
   write(a: number, v: number): void {
     const s = this.slots[a >> 14];
-    if (s < 0 || (a < 0x4000 && this.romWP)) return;
+    if (s < 0 || (a < 0x4000 && this.romWP === true)) return;
     const off = a & 0x3FFF;
     // The picture is brought up to the beam before video memory changes under it: the
     // screen, and in the 512-dot mode also its second bank at offset #2000; only when a
@@ -333,7 +334,7 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
     if (s === this.vram && (off < 0x1B00 || ((this.screenMode & 0x80) !== 0 && off >= 0x2000 && off < 0x3800))) {
       const t = this.cpu.tstates;
       // through the CPLD board the video fetches follow the firmware, not the line PROM
-      if (this.cpldLive || fetchPending(this, off, t)) this.renderTo(t);
+      if (this.cpldLive === true || fetchPending(this, off, t) === true) this.renderTo(t);
     }
     this.ram[(s << 14) | off] = v;
   }
@@ -434,7 +435,7 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
   /** Memory contention: the T-state beginning at t with address a is held this long. */
   wait(t: number, a: number): number {
     // the test of uncontended, written out: this runs for most T-states and is kept small
-    if ((a & 0xC000) !== 0x4000 || this.noContention) return 0;
+    if ((a & 0xC000) !== 0x4000 || this.noContention === true) return 0;
     const ft = this.frameT;
     return this.cdel[t >= ft ? t % ft : t < 0 ? 0 : t];
   }
@@ -442,7 +443,7 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
   /** `wait` is 0 for address a at every moment: only #4000-#7FFF is contended, and not at all
    *  with the Pentagon switch on. */
   uncontended(a: number): boolean {
-    return (a & 0xC000) !== 0x4000 || this.noContention;
+    return (a & 0xC000) !== 0x4000 || this.noContention === true;
   }
 
   /** The Pentagon switch of the CPLD modification: no contention and the Pentagon frame. */
@@ -466,7 +467,7 @@ export class Byte01 implements SoundMachine, MapState, RenderMachine, PortMachin
     const end = this.Q0 + 2 * to;
     if (this.rq < end) drawPixels(this, end);
     // the board's video fetches up to the same moment, before the memory or the page changes
-    if (this.cpldLive) this.cpld!.run(4 * to);
+    if (this.cpldLive === true) this.cpld!.run(4 * to);
   }
 
   /** The picture to show: the framebuffer, or the blend of the last two frames. */

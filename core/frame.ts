@@ -100,14 +100,14 @@ export function runFrame(m: FrameMachine): void {
   }
   while (cpu.tstates < frameT) {
     m.beforeInstr();
-    if (cpu.halted && idleToFrameEnd(m)) {
+    if (cpu.halted === true && idleToFrameEnd(m) === true) {
       // No interrupt can wake the processor before the frame ends, and the checks before
       // each idle cycle would find the same PC: the idle cycles follow one another at once.
       m.skipBreak = false;
       idleCycles(m, frameT);
       break;
     }
-    if (watched && !m.skipBreak && !cpu.halted && (cpu.pc === tempBreak || (breaks.has(cpu.pc) && conditionHolds(m, cpu.pc)))) {
+    if (watched && m.skipBreak !== true && cpu.halted !== true && (cpu.pc === tempBreak || (breaks.has(cpu.pc) && conditionHolds(m, cpu.pc)))) {
       m.stop(cpu.pc === tempBreak ? 'stopped' : `breakpoint at #${h4(cpu.pc)}`);
       return;
     }
@@ -127,12 +127,13 @@ function runPlain(m: FrameMachine, frameT: number): void {
   const cpu = m.cpu;
   while (cpu.tstates < frameT) {
     const s = cpu.tstates - 1;
-    if (s >= 0 && s < m.intLen && cpu.iff1 && !cpu.eiDelay) {
+    // booleans against true: a bare truthiness test of a field compiles to a chain of type checks
+    if (s >= 0 && s < m.intLen && cpu.iff1 !== 0 && cpu.eiDelay !== true) {
       cpu.irq(0xFF);
       m.irqDone = true;
     }
     shadowRoms(m, cpu.pc);
-    if (cpu.halted && idleToFrameEnd(m)) {
+    if (cpu.halted === true && idleToFrameEnd(m) === true) {
       m.skipBreak = false;
       idleCycles(m, frameT);
       break;
@@ -157,7 +158,7 @@ function conditionHolds(m: FrameMachine, pc: number): boolean {
  *  steps, the interrupt from the video, outside the test mode). */
 function idleToFrameEnd(m: FrameMachine): boolean {
   const cpu = m.cpu;
-  return m.intHz === 0 && !m.oneT && m.model !== 'next' && (!cpu.iff1 || cpu.tstates - 1 >= m.intLen);
+  return m.intHz === 0 && m.oneT !== true && m.model !== 'next' && (cpu.iff1 === 0 || cpu.tstates - 1 >= m.intLen);
 }
 
 /** The idle cycles of a halted processor up to the frame's end. */
@@ -219,7 +220,7 @@ export function beforeInstr(m: FrameMachine): void {
     }
     s = now - m.intAt;
   }
-  if (s >= 0 && s < m.intLen && cpu.iff1 && !cpu.eiDelay && !(m.oneT && m.irqDone)) {
+  if (s >= 0 && s < m.intLen && cpu.iff1 !== 0 && cpu.eiDelay !== true && !(m.oneT === true && m.irqDone === true)) {
     cpu.irq(0xFF);
     m.irqDone = true;
   }
@@ -229,9 +230,9 @@ export function beforeInstr(m: FrameMachine): void {
 /** Either shadow ROM changes only on a jump into #3Dxx or out above #3FFF: both tests are
  *  skipped for every other PC. */
 function shadowRoms(m: FrameMachine, pc: number): void {
-  if (m.config & 0x80) {
-    if (m.trdosActive ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) m.trdosCheck(pc);
-  } else if ((m.dosActive ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) && m.beta) m.betaCheck(pc);
+  if ((m.config & 0x80) !== 0) {
+    if (m.trdosActive === true ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) m.trdosCheck(pc);
+  } else if ((m.dosActive === true ? pc >= 0x4000 : (pc & 0xFF00) === 0x3D00) && m.beta === true) m.betaCheck(pc);
 }
 
 export function execInstr(m: FrameMachine): void {
@@ -239,7 +240,7 @@ export function execInstr(m: FrameMachine): void {
   const t0 = cpu.tstates;
   m.instrPC = cpu.pc;
   cpu.step();
-  if (m.oneT) cpu.tstates = t0 + 1;
+  if (m.oneT === true) cpu.tstates = t0 + 1;
 }
 
 export function endFrame(m: FrameMachine): void {

@@ -112,7 +112,7 @@ function ldBlock(cpu: Z80, dir: number, rep: boolean): void {
   cpu.b = bc >> 8; cpu.c = bc & 0xFF;
   const n = (v + cpu.a) & 0xFF;
   cpu.f = (cpu.f & (SF | ZF | CF)) | (bc !== 0 ? PF : 0) | (n & XF) | ((n << 4) & YF);
-  if (rep && bc !== 0) {
+  if (rep === true && bc !== 0) {
     cpu.internal(de, 5);
     cpu.pc = (cpu.pc - 2) & 0xFFFF;
   }
@@ -129,7 +129,7 @@ function cpBlock(cpu: Z80, dir: number, rep: boolean): void {
   cpu.b = bc >> 8; cpu.c = bc & 0xFF;
   const n = (r - (h >> 4)) & 0xFF;
   cpu.f = (cpu.f & CF) | NF | (SZ[r] & (SF | ZF)) | h | (bc !== 0 ? PF : 0) | (n & XF) | ((n << 4) & YF);
-  if (rep && bc !== 0 && r !== 0) {
+  if (rep === true && bc !== 0 && r !== 0) {
     cpu.internal(hl, 5);
     cpu.pc = (cpu.pc - 2) & 0xFFFF;
   }
@@ -145,7 +145,7 @@ function inBlock(cpu: Z80, dir: number, rep: boolean): void {
   cpu.h = nhl >> 8; cpu.l = nhl & 0xFF;
   cpu.b = (cpu.b - 1) & 0xFF;
   cpu.f = SZ[cpu.b] | ((v >> 6) & NF) | (cpu.f & CF);
-  if (rep && cpu.b !== 0) {
+  if (rep === true && cpu.b !== 0) {
     cpu.internal(hl, 5);
     cpu.pc = (cpu.pc - 2) & 0xFFFF;
   }
@@ -162,7 +162,7 @@ function outBlock(cpu: Z80, dir: number, rep: boolean): void {
   const nhl = (hl + dir) & 0xFFFF;
   cpu.h = nhl >> 8; cpu.l = nhl & 0xFF;
   cpu.f = SZ[cpu.b] | ((v >> 6) & NF) | (cpu.f & CF);
-  if (rep && cpu.b !== 0) {
+  if (rep === true && cpu.b !== 0) {
     cpu.internal(port, 5);
     cpu.pc = (cpu.pc - 2) & 0xFFFF;
   }

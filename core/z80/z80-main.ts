@@ -11,7 +11,7 @@ export function call(cpu: Z80, taken: boolean): void {
   const lo = cpu.imm();
   const ha = cpu.pc;
   const hi = cpu.imm();
-  if (!taken) return;
+  if (taken !== true) return;
   cpu.internal(ha, 1);
   cpu.push(cpu.pc);
   cpu.pc = (hi << 8) | lo;

@@ -244,7 +244,7 @@ export class Z80 {
 
   /** Maskable interrupt; refused while IFF1 is 0 or straight after EI. */
   irq(byte = 0xFF): boolean {
-    if (!this.iff1 || this.eiDelay) return false;
+    if (this.iff1 === 0 || this.eiDelay === true) return false;
     this.halted = false;
     this.iff1 = 0; this.iff2 = 0;
     const pc = this.pc;

@@ -129,7 +129,7 @@ function ldx(cpu: Z80, src: number, dir: number, rep: boolean): void {
   setDE(cpu, (de(cpu) + 1) & 0xFFFF);
   const n = (bc(cpu) - 1) & 0xFFFF;
   setBC(cpu, n);
-  if (rep && n !== 0) {
+  if (rep === true && n !== 0) {
     cpu.internal(cpu.ir(), 5);
     cpu.pc = (cpu.pc - 2) & 0xFFFF;
   }

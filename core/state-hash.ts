@@ -15,7 +15,7 @@ export const DERIVED_FIELDS: readonly string[] = [
   'rowOf', 'yStart', 'yLines',
   'lineEffect', 'vcnt', 'jAddr', 'info',
   'lineProm', 'frameProm', 'baseFrameProm', 'pentProm', 'rom', 'rom01', 'rom0', 'rom1', 'romIn',
-  'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails', 'searchFrom',
+  'dd66', 'dd71', 'dosRom', 'pages', 'bus', 'audio', 'audioBlocks', 'firTails',
 ];
 
 /** What the walk writes into: node:crypto's Hash is one. */

@@ -18,9 +18,13 @@ export const LOADER_END = 0x060f;
 /** The time without a read after which an auto-pausing tape stops: one second. */
 export const IDLE_T = T_SECOND;
 
+// The edges and the answer of the last edgesUpTo (kept outside the tape: they are no state).
+let lastEdges: Float64Array | null = null;
+let lastCount = 0;
+
 export class Tape {
   /** For the whole-state capture: only the place on the tape is state. */
-  static readonly stateRules: StateRules = { shared: ['edges', 'blocks', 'stops'], keep: ['searchFrom'] };
+  static readonly stateRules: StateRules = { shared: ['edges', 'blocks', 'stops'] };
   name: string;
   blocks: TapeBlock[];
   edges: Float64Array;
@@ -41,8 +45,6 @@ export class Tape {
   lastRead = 0;
   /** The tape stands because nobody read it: the next read plays it on. */
   idle = false;
-  /** Where the last search of the edges ended: only where the next one starts. */
-  private searchFrom = 0;
 
   /** A tape from TAP bytes, or from an image a format reader made. */
   constructor(data: Uint8Array | TapeImage, name: string) {
@@ -184,30 +186,29 @@ export class Tape {
     return j;
   }
 
-  /** The number of edges at or before tape time t. The mixer asks for moments close to the
-   *  one before, so the search gallops out from the last answer before it halves. */
+  /** The number of edges at or before tape time t. */
   private edgesUpTo(t: number): number {
-    const edges = this.edges, n = edges.length;
-    let h = this.searchFrom;
-    if (h > n) h = n;
-    let lo: number, hi: number;
-    if (h === 0 || edges[h - 1] <= t) {
-      // the answer is h or later: edges h, h + 1, h + 3, h + 7, … until one lies after t
-      lo = hi = h;
-      for (let step = 1; hi < n && edges[hi] <= t; step <<= 1) { lo = hi + 1; hi += step; }
-      if (hi > n) hi = n;
-    } else {
-      // the answer is before h: edges h - 2, h - 3, h - 5, … until one lies at or before t
-      lo = hi = h - 1;
-      for (let step = 1; lo > 0 && edges[lo - 1] > t; step <<= 1) { hi = lo - 1; lo -= step; }
-      if (lo < 0) lo = 0;
+    const edges = this.edges;
+    const n = edges.length;
+    // the mixer asks at rising times, mostly within the level period of its last question or
+    // the next one: the answer is looked for there before halving
+    if (edges === lastEdges && (lastCount === 0 || edges[lastCount - 1] <= t)) {
+      let c = lastCount;
+      if (c < n && edges[c] <= t) c++;
+      if (c === n || edges[c] > t) {
+        lastCount = c;
+        return c;
+      }
     }
+    let lo = 0;
+    let hi = n;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if (edges[mid] <= t) lo = mid + 1;
       else hi = mid;
     }
-    this.searchFrom = lo;
+    lastEdges = edges;
+    lastCount = lo;
     return lo;
   }
 

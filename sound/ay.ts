@@ -13,6 +13,16 @@ export const AY_VOL = new Float64Array([
   0.1691, 0.2647, 0.3527, 0.4499, 0.5704, 0.6873, 0.8482, 1,
 ]);
 
+const EMPTY = new Float64Array(0), EMPTY_INT = new Int32Array(0);
+/** The shortest render that takes sample levels from the cycle. */
+const TABLE_MIN = 32;
+
+// The volume step of an output level (a channel's output is always an AY_VOL entry): the
+// levels are apart by more than 1e-4, so ten thousand times each, rounded, tells it.
+const STEP_OF = new Uint8Array(10001);
+AY_VOL.forEach((v, i) => { STEP_OF[Math.round(v * 10000)] = i; });
+const stepOf = (level: number): number => STEP_OF[(level * 10000 + 0.5) | 0];
+
 // A count of generator steps beyond any render: no moment to stop at.
 const NEVER = 0x40000000;
 const HEAR_NOISE = 8, HEAR_ENV = 16;
@@ -31,8 +41,22 @@ function wraps(count: number, p: number, m: number): number {
     return 0;
   }
   const after = m - first;
+  // mostly fewer steps than a period remain: one wrap, without dividing
+  if (after < p) {
+    wrapped = after;
+    return 1;
+  }
   wrapped = after % p;
   return 1 + ((after / p) | 0);
+}
+
+/** The 17-bit noise register after w shifts (a shift: bit 0 XOR bit 3 comes in at bit 16).
+ *  The k ≤ 14 bits that k shifts bring in are all made from bits of the register before
+ *  them, so k shifts go in one. */
+function lfsrSteps(l: number, w: number): number {
+  for (; w >= 14; w -= 14) l = (l >> 14) | (((l ^ (l >> 3)) & 0x3FFF) << 3);
+  if (w > 0) l = (l >> w) | (((l ^ (l >> 3)) & ((1 << w) - 1)) << (17 - w));
+  return l;
 }
 
 // The generator steps begun by the last walk.
@@ -72,6 +96,12 @@ interface FracCycle {
   /** the steps begun before each sample of the cycle, from its first; the last entry is the
    *  whole cycle's */
   steps: Float64Array;
+  /** the steps begun within each sample of the cycle */
+  begun: Int32Array;
+  /** Per volume step v and place p, at v × length + p: the level of a sample in which the
+   *  output stays at AY_VOL[v] throughout, summed piece by piece as render sums it (the
+   *  pieces follow from frac alone); made when first needed. */
+  levels: Float64Array | null;
 }
 
 // The cycle of the last span asked for (null: none found within the search's bound).
@@ -96,14 +126,66 @@ function fracCycle(span: number): FracCycle | null {
     length++;
   }
   const fracs = new Float64Array(length), steps = new Float64Array(length + 1), place = new Map<number, number>();
+  const begun = new Int32Array(length);
   for (let p = 0, f = fast; p < length; p++) {
     fracs[p] = f;
     place.set(f, p);
     f = walk(f, span, 1);
     steps[p + 1] = steps[p] + walked;
+    begun[p] = walked;
   }
-  cycle = { fracs, place, steps };
+  cycle = { fracs, place, steps, begun, levels: null };
   return cycle;
+}
+
+// The place last found or reached: a render or skip mostly starts where the last one ended,
+// and looking a number up in the map costs more than a short stretch.
+let lastCycle: FracCycle | null = null, lastFrac = NaN, lastPlace = -1;
+
+/** The place of `frac` in the cycle, −1 when it is not in it. */
+function placeOf(cycle: FracCycle | null, frac: number): number {
+  if (cycle === null) return -1;
+  if (cycle === lastCycle && frac === lastFrac) return lastPlace;
+  const p = cycle.place.get(frac);
+  return p === undefined ? -1 : p | 0;
+}
+
+/** Notes place p of the cycle as the last one reached. */
+function reached(cycle: FracCycle, p: number): void {
+  lastCycle = cycle;
+  lastFrac = cycle.fracs[p];
+  lastPlace = p;
+}
+
+/** The cycle's sample levels of every volume step (see FracCycle.levels). */
+function cycleLevels(cycle: FracCycle, span: number): Float64Array {
+  if (cycle.levels !== null) return cycle.levels;
+  const len = cycle.fracs.length;
+  const levels = new Float64Array(16 * len);
+  const inv = 1 / span;
+  for (let v = 0; v < 16; v++) {
+    const o = AY_VOL[v];
+    for (let p = 0; p < len; p++) {
+      let frac = cycle.fracs[p];
+      let need = span;
+      let s = 0;
+      for (;;) {
+        if (frac <= 1e-9) frac = 1;
+        if (frac < need) {
+          s += o * frac;
+          need -= frac;
+          frac = 0;
+          if (!(need > 1e-9)) break;
+        } else {
+          s += o * need;
+          break;
+        }
+      }
+      levels[v * len + p] = s * inv;
+    }
+  }
+  cycle.levels = levels;
+  return levels;
 }
 
 export class AY {
@@ -228,7 +310,9 @@ export class AY {
    * n samples at `rate` into a, b and c from index `at`: the channel levels that n calls of
    * sample would give, bit for bit, with `ch` left at the last of them. Between two moments at
    * which a counter reaches its period nothing changes but the counters, so the generator steps
-   * in between are only counted and given to the counters in one go.
+   * in between are only counted and given to the counters in one go; and a sample within such
+   * a stretch has the level its place in the cycle of frac gives at the output's volume step,
+   * which is looked up instead of summed.
    */
   render(rate: number, n: number, a: Float64Array, b: Float64Array, c: Float64Array, at: number): void {
     if (n <= 0) return;
@@ -254,10 +338,42 @@ export class AY {
     // what the output hears changes only with the registers, never within a render
     const live = this.heard();
     let next = this.stepsToEvent(live);
-    let sa = 0, sb = 0, sc = 0;
+    // the place of frac in its cycle, −1 while it is not in it (before the walk reaches it);
+    // over a short stretch looking levels up does not pay: it is summed sample by sample
+    const cyc = n >= TABLE_MIN ? fracCycle(span) : null;
+    const len = cyc === null ? 0 : cyc.fracs.length;
+    const fracs = cyc === null ? EMPTY : cyc.fracs;
+    const begun = cyc === null ? EMPTY_INT : cyc.begun;
+    const levels = cyc === null ? EMPTY : cycleLevels(cyc, span);
+    const p0 = placeOf(cyc, frac);
+    const table = p0 >= 0;
+    let p = p0;
+    // the rows of the three levels, worked out when the cycle is first used after an event
+    let la = 0, lb = 0, lc = 0, rows = false;
     for (let i = at, end = at + n; i < end; i++) {
+      if (table) {
+        // the samples before the next event, from the cycle
+        let k = begun[p];
+        if (!rows && pending + k < next) {
+          la = stepOf(o0) * len;
+          lb = stepOf(o1) * len;
+          lc = stepOf(o2) * len;
+          rows = true;
+        }
+        while (pending + k < next) {
+          a[i] = levels[la + p];
+          b[i] = levels[lb + p];
+          c[i] = levels[lc + p];
+          pending += k;
+          if (++p === len) p = 0;
+          if (++i === end) break;
+          k = begun[p];
+        }
+        if (i === end) break;
+        frac = fracs[p];
+      }
       let need = span;
-      sa = 0; sb = 0; sc = 0;
+      let sa = 0, sb = 0, sc = 0;
       // the smaller of what is left of the step and of the sample is the piece: it is used up,
       // the other shrinks by it
       for (;;) {
@@ -268,6 +384,7 @@ export class AY {
             pending = 0;
             next = this.stepsToEvent(live);
             o0 = out[0]; o1 = out[1]; o2 = out[2];
+            rows = false;
           }
           frac = 1;
         }
@@ -289,13 +406,20 @@ export class AY {
       a[i] = sa * inv;
       b[i] = sb * inv;
       c[i] = sc * inv;
+      if (table && ++p === len) p = 0;
     }
     this.advance(pending);
-    this.frac = frac;
+    this.frac = table ? fracs[p] : frac;
+    // frac moves one place of its cycle a sample, whatever the generators do
+    if (p0 >= 0) {
+      const pe = (p0 + n) % len;
+      if (fracs[pe] === this.frac) reached(cyc!, pe);
+    }
     const ch = this.ch;
-    ch[0] = sa * inv;
-    ch[1] = sb * inv;
-    ch[2] = sc * inv;
+    const last = at + n - 1;
+    ch[0] = a[last];
+    ch[1] = b[last];
+    ch[2] = c[last];
   }
 
   /**
@@ -318,8 +442,8 @@ export class AY {
    *  steps begun on the way. */
   private stepsIn(n: number): number {
     const cycle = fracCycle(this.span);
-    const p = cycle === null ? undefined : cycle.place.get(this.frac);
-    if (cycle === null || p === undefined) {
+    const p = placeOf(cycle, this.frac);
+    if (cycle === null || p < 0) {
       this.frac = walk(this.frac, this.span, n);
       return walked;
     }
@@ -327,6 +451,7 @@ export class AY {
     const q = p + n;
     const r = q % len;
     this.frac = cycle.fracs[r];
+    reached(cycle, r);
     return ((q - r) / len) * cycle.steps[len] + cycle.steps[r] - cycle.steps[p];
   }
 
@@ -389,12 +514,10 @@ export class AY {
     if (halves === 0) return;
     if (this.nc + halves < this.np) this.nc += halves;
     else {
-      let w = wraps(this.nc, this.np, halves);
+      const w = wraps(this.nc, this.np, halves);
       this.nc = wrapped;
-      let l = this.lfsr;
-      for (; w > 0; w--) l = (l >> 1) | (((l ^ (l >> 3)) & 1) << 16);
-      this.lfsr = l;
-      this.no = l & 1;
+      this.lfsr = lfsrSteps(this.lfsr, w);
+      this.no = this.lfsr & 1;
     }
     if (this.ec + halves < this.epd) this.ec += halves;
     else {

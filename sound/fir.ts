@@ -88,6 +88,89 @@ function room(bytes: number): void {
   }
 }
 
+// Input that steps between a few levels (a tape's edges, a speaker's toggles, over a constant
+// rest) gives windows that hold a level or two with the steps at some places: the same window
+// comes back again and again (a pilot tone, the bits of a data block), and its output with
+// it. Such a window is told exactly by the level it starts at and the place and new level of
+// each of its steps, with the levels numbered in a table of those seen; the output of each
+// such window met is kept under that description.
+/** Steps within a window that are kept track of; a window with more is filtered. */
+const STEPS_KEPT = 4;
+/** Levels numbered at most (4 bits in a description); when more come, the table and the kept
+ *  outputs start afresh. */
+const LEVELS = 16;
+const levels = new Float64Array(LEVELS);
+let levelCount = 0;
+/** Kept outputs, direct-mapped by a hash of the description: four words a slot, the
+ *  description's two, the generation of the level table it was kept in (only then is it
+ *  valid) and the output's bits. */
+const KEPT_BITS = 12;
+const kept = new Int32Array(4 << KEPT_BITS);
+const keptOut = new Float32Array(kept.buffer);
+kept.fill(-1);
+let generation = 0;
+// Per block: the places at which the input changes and the number of the level from each,
+// and the number of the level the block starts at.
+let stepAt = new Int32Array(1024);
+let stepLevel = new Int32Array(1024);
+let firstLevel = 0;
+/** Where the steps are too many, their levels too many or most windows new (levels that vary
+ *  in their last bits, as an AY's do), descriptions cost more than they save: the blocks that
+ *  follow are filtered without them, this many before the next try. */
+const PAUSE = 50;
+let stepsPause = 0;
+// Per window of a block: the slot its output is kept in (−1 none, −2 found kept) and its description.
+let slotOf = new Int32Array(1024), keyA = new Int32Array(1024), keyB = new Int32Array(1024);
+// Per slot: the block (a count of those filtered by description) and window that last claimed it.
+const claimBlock = new Int32Array(1 << KEPT_BITS), claimWindow = new Int32Array(1 << KEPT_BITS);
+let blocks = 0;
+
+/** The number of level v in the table, −1 when the table is full. */
+function levelNumber(v: number): number {
+  for (let j = 0; j < levelCount; j++) if (levels[j] === v) return j;
+  if (levelCount === LEVELS) return -1;
+  levels[levelCount] = v;
+  return levelCount++;
+}
+
+/** The places (after 0) in seq[0 .. len) where the value changes, into stepAt; gives their
+ *  count, or −1 when there are more than `most`. */
+function findSteps(seq: Float64Array, len: number, most: number): number {
+  if (stepAt.length < most) {
+    stepAt = new Int32Array(most);
+    stepLevel = new Int32Array(most);
+  }
+  const at = stepAt;
+  let n = 0;
+  let prev = seq[0];
+  for (let k = 1; k < len; k++) {
+    const v = seq[k];
+    if (v !== prev) {
+      if (n === most) return -1;
+      at[n++] = k;
+      prev = v;
+    }
+  }
+  return n;
+}
+
+/** The levels of the block's first value and of its n steps numbered into firstLevel and
+ *  stepLevel; false when they do not fit the table, which then starts afresh. */
+function numberLevels(seq: Float64Array, n: number): boolean {
+  firstLevel = levelNumber(seq[0]);
+  for (let j = 0; j < n && firstLevel >= 0; j++) {
+    const id = levelNumber(seq[stepAt[j]]);
+    if (id < 0) firstLevel = -1;
+    stepLevel[j] = id;
+  }
+  if (firstLevel >= 0) return true;
+  levelCount = 0;
+  generation = (generation + 1) | 0;
+  // after 2³² generations: nothing kept may look valid
+  if (generation === 0) kept.fill(-1);
+  return false;
+}
+
 /**
  * Filters and thins N fine samples by OVER. `seq` holds the previous block's last 128 fine
  * samples followed by this block's N; output sample i, the sum over k of seq[4i + 4 + k] ×
@@ -97,19 +180,128 @@ function room(bytes: number): void {
 export function decimate(seq: Float64Array, N: number, out: Float32Array, off: number): void {
   const count = N / OVER;
   const len = TAPS + N;
-  // A steady level (silence, a held speaker) filters to itself: no need to convolve.
-  const v0 = seq[0];
-  let flat = 0;
-  while (flat < len && seq[flat] === v0) flat++;
-  if (flat === len) {
-    out.fill(v0 * FIR_SUM, off, off + count);
-    return;
+  if (stepsPause > 0) {
+    stepsPause--;
+    // A steady level (silence, a held speaker) filters to itself: no need to convolve.
+    const v0 = seq[0];
+    let flat = 0;
+    while (flat < len && seq[flat] === v0) flat++;
+    if (flat === len) out.fill(v0 * FIR_SUM, off, off + count);
+    else decimateBusy(seq, count, out, off);
+  } else {
+    // (with more steps than one in 16 fine samples few windows come back)
+    const steps = findSteps(seq, len, count >> 2);
+    if (steps === 0) out.fill(seq[0] * FIR_SUM, off, off + count);
+    else if (steps < 0 || !numberLevels(seq, steps)) {
+      stepsPause = PAUSE;
+      decimateBusy(seq, count, out, off);
+    } else if (decimateSteps(seq, steps, count, out, off) > count - (count >> 3)) stepsPause = PAUSE;
   }
+  seq.copyWithin(0, N, N + TAPS);
+}
+
+/** Where the kernel's output goes for a block in `seq`, with `count` outputs: the kernel's
+ *  memory made large enough and `seq` copied into it. */
+function toKernel(seq: Float64Array, count: number): number {
   // the whole of `seq` copied (no view of a part is made: nothing is allocated), the kernel's
   // output (32-bit floats) after it
   const outAt = 2 * (SEQ_AT + seq.length);
   room(4 * (outAt + count));
   heap.set(seq, SEQ_AT);
+  return outAt;
+}
+
+/** decimate for input with few steps (found by findSteps, numbered by numberLevels): each
+ *  window's output is the one kept for its description when there is one; the others are
+ *  filtered in one call a stretch, and kept. Gives the number of those. */
+function decimateSteps(seq: Float64Array, steps: number, count: number, out: Float32Array, off: number): number {
+  const at = stepAt, lv = stepLevel;
+  if (slotOf.length < count) {
+    slotOf = new Int32Array(count);
+    keyA = new Int32Array(count);
+    keyB = new Int32Array(count);
+  }
+  // the output of each window that is kept or met earlier in this block (then its slot is
+  // −3 − that window), the slot (−1: none) of each that is filtered
+  blocks = (blocks + 1) | 0;
+  if (blocks === 0) {
+    // after 2³² blocks: no claim may look like one of this block
+    claimBlock.fill(0);
+    blocks = 1;
+  }
+  const block = blocks;
+  let missed = 0;
+  for (let i = 0, lo = 0, hi = 0; i < count; i++) {
+    // window i holds seq[w .. w + TAPS): its steps are those at places w + 1 .. w + TAPS - 1
+    const w = OVER * i + OVER;
+    while (lo < steps && at[lo] <= w) lo++;
+    while (hi < steps && at[hi] < w + TAPS) hi++;
+    const n = hi - lo;
+    let slot = -1;
+    if (n <= STEPS_KEPT) {
+      // the description: the first level and the count of steps, then for each step its
+      // place in the window (7 bits) and its level (4 bits), two steps to a word
+      let a = (lo > 0 ? lv[lo - 1] : firstLevel) | (n << 4), b = 0;
+      for (let j = 0; j < n; j++) {
+        const d = (at[lo + j] - w) | (lv[lo + j] << 7);
+        if (j < 2) a |= d << (7 + 11 * j);
+        else b |= d << (11 * (j - 2));
+      }
+      slot = ((Math.imul(a, 0x9E3779B1) ^ Math.imul(b, 0x85EBCA77)) >>> (32 - KEPT_BITS)) << 2;
+      if (kept[slot] === a && kept[slot + 1] === b && kept[slot + 2] === generation) {
+        const e = slot >> 2;
+        if (claimBlock[e] === block) slotOf[i] = -3 - claimWindow[e];
+        else {
+          out[off + i] = keptOut[slot + 3];
+          slotOf[i] = -2;
+        }
+        continue;
+      }
+      // the slot is claimed for this window's description: a later window of the same
+      // description takes its output
+      kept[slot] = keyA[i] = a;
+      kept[slot + 1] = keyB[i] = b;
+      kept[slot + 2] = generation;
+      claimBlock[slot >> 2] = block;
+      claimWindow[slot >> 2] = i;
+    }
+    slotOf[i] = slot;
+    missed++;
+  }
+  if (missed === 0) return 0;
+  const outAt = toKernel(seq, count);
+  for (let i = 0; i < count;) {
+    const slot = slotOf[i];
+    if (slot < -1) {
+      // the window filtered earlier lies before this one: its output is there already
+      if (slot !== -2) out[off + i] = out[off + (-3 - slot)];
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < count && slotOf[j] >= -1) j++;
+    kernel.run(8 * (SEQ_AT + OVER * i + OVER), j - i, 4 * outAt);
+    for (let k = i; k < j; k++) {
+      const y = heap32[outAt + k - i];
+      out[off + k] = y;
+      const slot = slotOf[k];
+      if (slot >= 0) {
+        // (of windows whose descriptions share the slot, the last one filtered keeps it)
+        kept[slot] = keyA[k];
+        kept[slot + 1] = keyB[k];
+        kept[slot + 2] = generation;
+        keptOut[slot + 3] = y;
+      }
+    }
+    i = j;
+  }
+  return missed;
+}
+
+/** decimate for busy input: the windows filtered in stretches, a steady one only when its level
+ *  differs from the last steady one's. */
+function decimateBusy(seq: Float64Array, count: number, out: Float32Array, off: number): void {
+  const outAt = toKernel(seq, count);
   const h32 = heap32;
   // Which windows hold one value only: `change` is the last index up to a window's end at
   // which the input changed.
@@ -153,5 +345,4 @@ export function decimate(seq: Float64Array, N: number, out: Float32Array, off: n
     out[off + i] = steadyOut;
     i++;
   }
-  seq.copyWithin(0, N, N + TAPS);
 }

@@ -215,6 +215,9 @@ export function mixAudio(m: SoundMachine): Float32Array {
     chC = new Float64Array(N);
   }
   const left0 = chA, centre = centreCh === 1 ? chB : chC, right0 = rightCh === 1 ? chB : chC;
+  // Whether both sides are surely the same sequence in this frame: set false where a stretch
+  // may make them differ, which the samples then tell.
+  let sameSides = true;
 
   // Stretches of fine samples between the moments at which log entries fall due: within one,
   // only the timer, the AY and the tape move.
@@ -267,6 +270,7 @@ export function mixAudio(m: SoundMachine): Float32Array {
         if (gi < gsN) j = Math.min(j, dueAt(gsLog![gi].t, step, i));
         const vl = soundOn ? c + sideL * near + sideR * far : 0;
         const vr = soundOn ? c + sideL * far + sideR * near : 0;
+        if (vl !== vr) sameSides = false;
         // between the card's level changes the runs are a few samples long: a call of fill
         // costs more than storing them
         if (j - i > 32) {
@@ -283,6 +287,7 @@ export function mixAudio(m: SoundMachine): Float32Array {
     if (ayHeard && pitIdle && tape === null && gi === gsN && soundOn) {
       // the common case of AY music, with the loop-invariant terms taken out
       const c0 = spkLevel + 0.15 * 3 + covox;
+      if (near !== far) sameSides = false;
       for (; i < end; i++) {
         const c = c0 + 0.25 * centre[i];
         const left = sideL + 0.25 * left0[i];
@@ -293,6 +298,7 @@ export function mixAudio(m: SoundMachine): Float32Array {
       continue;
     }
     let lv = -1, tapeEnd = i;
+    if (near !== far) sameSides = false;
     for (; i < end; i++) {
       if (gi < gsN && gsLog![gi].t <= i * step) {
         gi = cardUpTo(gsLog!, gi, i * step);
@@ -330,7 +336,7 @@ export function mixAudio(m: SoundMachine): Float32Array {
   if (out === undefined) out = m.audioBlocks[n] = new Float32Array(2 * n);
   // Without anything placed to one side (speaker, timer, Covox, tape, or the AY in mono) both
   // sides are the same sequence, tail and block, and so is their filtered output.
-  const same = sameSeq(fineL, fineR, TAPS + N);
+  const same = sameSeq(fineL, fineR, sameSides ? TAPS : TAPS + N);
   decimate(fineL, N, out, 0);
   if (same) {
     out.copyWithin(n, 0, n);

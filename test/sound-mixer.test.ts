@@ -66,14 +66,15 @@ test('decimate passes a steady level through as the full convolution would', () 
   assert.ok(seq.every(v => v === 0.8));
 });
 
+// the plain sum: the window folded around its centre, four partial sums over k = 4j + 0..3
+const fir = Float64Array.from(FIR);
+const folded = (seq: Float64Array, a: number) => {
+  const s = [0, 0, 0, 0];
+  for (let k = 0; k < 64; k++) s[k & 3] += fir[k] * (seq[a + k] + seq[a + 127 - k]);
+  return Math.fround(s[0] + s[1] + (s[2] + s[3]));
+};
+
 test('decimate gives the folded sum in its fixed order bit for bit, at any block length, steady stretches or not', () => {
-  // the plain sum: the window folded around its centre, four partial sums over k = 4j + 0..3
-  const fir = Float64Array.from(FIR);
-  const folded = (seq: Float64Array, a: number) => {
-    const s = [0, 0, 0, 0];
-    for (let k = 0; k < 64; k++) s[k & 3] += fir[k] * (seq[a + k] + seq[a + 127 - k]);
-    return Math.fround(s[0] + s[1] + (s[2] + s[3]));
-  };
   let seed = 99;
   const rnd = () => { seed = (seed * 1103515245 + 12345) >>> 0; return seed / 2 ** 32; };
   const tail = new Float64Array(128);
@@ -104,6 +105,50 @@ test('decimate gives the folded sum in its fixed order bit for bit, at any block
     decimate(seq, 4 * n, out, 1);
     assert.deepEqual([...out.subarray(1, n + 1)], want, `${n} samples`);
     tail.set(seq.subarray(0, 128));
+  }
+});
+
+test('decimate gives the folded sum bit for bit block after block of input stepping between a few levels', () => {
+  // a tape as the mixer hears it: two levels swapping at edges, a pilot tone of even pulses
+  // and then data bits of one or two lengths, with fractional lengths in fine samples; the
+  // phases change the levels (the same window shapes come back at other levels), bring more
+  // levels than are numbered, steps every few samples, and pulses short enough for several
+  // steps in a window; each phase long enough for the filter's choice of method to settle
+  let seed = 7;
+  const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) >>> 0; return (seed >>> 8) % n; };
+  const tail = new Float64Array(128);
+  const n = 881;
+  const twelve = Array.from({ length: 12 }, (_, k) => 0.1 + 0.05 * k);
+  const many = Array.from({ length: 40 }, (_, k) => 0.01 * k);
+  // blocks, levels, pilot pulse, data pulses (a bit picks one)
+  const phases: [number, number[], number, number[]][] = [
+    [90, [0.65, 0.25], 109.3, [43.1, 86.2]], [1, many, 109.3, [43.1, 86.2]], [80, [0.4, 0.2], 109.3, [43.1, 86.2]],
+    [80, twelve, 109.3, [43.1, 86.2]], [1, [0.2, 0.4], 2.5, [1.5, 3.5]], [80, [0.3, 0.65], 40.7, [25.3, 31.1]],
+  ];
+  let t = 128, edge = 128, k = 0, pulses = 0;
+  let block = 0;
+  for (const [blocks, levels, pilot, bits] of phases) {
+    pulses = 0;
+    for (let b = 0; b < blocks; b++, block++) {
+      const seq = new Float64Array(128 + 4 * n);
+      seq.set(tail);
+      // edges go on from the last block's, 4n fine samples further back
+      for (let i = 128; i < seq.length; i++) {
+        while (i >= edge) {
+          t += pulses++ < 3000 ? pilot : bits[rnd(2)];
+          edge = Math.ceil(t);
+          k = (k + 1 + rnd(levels.length - 1)) % levels.length;
+        }
+        seq[i] = levels[k % levels.length];
+      }
+      t -= 4 * n;
+      edge -= 4 * n;
+      const want = Array.from({ length: n }, (_, i) => folded(seq, 4 * i + 4));
+      const out = new Float32Array(n);
+      decimate(seq, 4 * n, out, 0);
+      assert.deepEqual([...out], want, `block ${block}`);
+      tail.set(seq.subarray(0, 128));
+    }
   }
 });
 

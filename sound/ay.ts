@@ -409,12 +409,11 @@ export class AY {
       if (table && ++p === len) p = 0;
     }
     this.advance(pending);
-    this.frac = table ? fracs[p] : frac;
-    // frac moves one place of its cycle a sample, whatever the generators do
-    if (p0 >= 0) {
-      const pe = (p0 + n) % len;
-      if (fracs[pe] === this.frac) reached(cyc!, pe);
-    }
+    // p has moved one place of the cycle a sample, as frac does whatever the generators do
+    if (table) {
+      this.frac = fracs[p];
+      reached(cyc!, p);
+    } else this.frac = frac;
     const ch = this.ch;
     const last = at + n - 1;
     ch[0] = a[last];

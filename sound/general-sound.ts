@@ -262,15 +262,12 @@ export class GeneralSound implements Bus {
    *   INC E / JR Z,wrap / LD A,E / POP DE / EX AF,AF' / EI / RET
    * It runs 750 times a frame, so when those bytes stand at the handler's address, outside the
    * DAC window, its stack is outside it too, the buffer does not wrap this time and the run
-   * does not end inside it, `directIsr` runs it in one go. `sp` is the stack pointer as the
-   * handler starts.
+   * does not end inside it, `directIsr` runs it in one go (and checks the stack).
    * Returns the number of its middle part's bytes from the first LD A,(DE) on, or 0 when it
    * is not this handler.
    */
-  private sampleIsrMiddle(pc: number, sp: number, left: number): number {
-    const cpu = this.cpu;
-    if (pc > 0x6000 - ISR_SCAN || sp < 2 || sp > 0xFFFE || (sp + 1 >= 0x6000 && sp - 2 < 0x8000)) return 0;
-    if (((cpu.a_ + 1) & 0xFF) === 0) return 0;
+  private sampleIsrMiddle(pc: number, left: number): number {
+    if (pc > 0x6000 - ISR_SCAN || ((this.cpu.a_ + 1) & 0xFF) === 0) return 0;
     // the code is looked at again only after a write into it
     if (pc !== this.isrPC) {
       this.isrPC = pc;
@@ -364,13 +361,13 @@ export class GeneralSound implements Bus {
     // a vector read in the DAC window would load a DAC
     if (im2 && ((vector & 0xE000) === 0x6000 || (((vector + 1) & 0xE000) === 0x6000))) return 0;
     const pc = im2 ? this.peek(vector) | (this.peek((vector + 1) & 0xFFFF) << 8) : 0x38;
-    // the four bytes pushed lie in RAM, away from the handler's code and the vector read after
-    // the push
-    if (sp - 4 < 0x4000 || (sp - 1 >= 0x8000 && this.page === 0) || (sp > pc && sp - 4 < pc + ISR_SCAN) ||
-      (im2 && ((vector - sp + 3) & 0xFFFF) < 3)) return 0;
+    // the four bytes pushed lie in RAM outside the DAC window, away from the handler's code and
+    // the vector read after the push
+    if (sp - 4 < 0x4000 || (sp - 1 >= 0x6000 && sp - 4 < 0x8000) || (sp - 1 >= 0x8000 && this.page === 0) ||
+      (sp > pc && sp - 4 < pc + ISR_SCAN) || (im2 && ((vector - sp + 3) & 0xFFFF) < 3)) return 0;
     const irqT = im2 ? IRQ_IM2_T : IRQ_T;
     const left = budget - irqT;
-    const mid = this.sampleIsrMiddle(pc, sp - 2, left);
+    const mid = this.sampleIsrMiddle(pc, left);
     if (mid === 0) return 0;
     this.poke(sp - 1, ret >> 8);
     this.poke(sp - 2, ret & 0xFF);

@@ -192,19 +192,15 @@ export function analyzeProms(lineData: Uint8Array, frameData: Uint8Array): Raste
     lastAttrStrobe[j + 1] = jEv[j] & EV_ATTR ? j : lastAttrStrobe[j];
   }
 
-  const lastOf = (flags: number, before: number) => {
-    for (let j = before - 1; j >= 0; j--) if (jEv[j] & flags) return j;
-    return -1;
-  };
   const colOf = (j: number) => (j < 0 ? -1 : jAddr[j] >> 3);
-  const boundary = lastOf(EV_BOUNDARY, HP);
+  const boundary = lastBoundary[HP];
   const segs = lineStretches(HP, jEv, jAddr, xBefore);
   const line: LineEffect = {
     boundary,
-    pixBefore: boundary < 0 ? -1 : colOf(lastOf(EV_PIXEL, boundary)),
-    attrBefore: boundary < 0 ? -1 : colOf(lastOf(EV_ATTR, boundary)),
-    pixLast: colOf(lastOf(EV_PIXEL, HP)),
-    attrLast: colOf(lastOf(EV_ATTR, HP)),
+    pixBefore: boundary < 0 ? -1 : colOf(lastPixStrobe[boundary]),
+    attrBefore: boundary < 0 ? -1 : colOf(lastAttrStrobe[boundary]),
+    pixLast: colOf(lastPixStrobe[HP]),
+    attrLast: colOf(lastAttrStrobe[HP]),
     win: boundary >= 0 && jEv[boundary] & EV_HIGH ? 0 : 1,
     segs,
     segAt: stretchAt(HP, segs),

@@ -23,15 +23,21 @@ export class GsSwitch {
 
   constructor(readonly app: App) {}
 
-  private async loadCard(): Promise<void> {
-    this.card ??= (await import(CARD_SCRIPT) as { GeneralSound: CardClass }).GeneralSound;
+  /** Loads the card's script once; false, with the reason on the status line, when it fails. */
+  private async loadCard(): Promise<boolean> {
+    try {
+      this.card ??= (await import(CARD_SCRIPT) as { GeneralSound: CardClass }).GeneralSound;
+      return true;
+    } catch (e) {
+      this.app.loop.status(`General Sound card not loaded: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
   }
 
   /** Start-up: the optional firmware resource; when it is there the card goes in. */
   async readFirmware(): Promise<void> {
     const rom = await fetchResource(GS_FIRMWARE);
-    if (!rom || gsRomProblem(rom)) return;
-    await this.loadCard();
+    if (!rom || gsRomProblem(rom) || !await this.loadCard()) return;
     this.firmware = rom;
     this.install(true);
   }
@@ -73,7 +79,7 @@ export class GsSwitch {
       await message(`${name}: General Sound firmware ${problem}`);
       return;
     }
-    await this.loadCard();
+    if (!await this.loadCard()) return;
     this.firmware = bytes;
     this.install(true);
     const m = this.app.m;

@@ -44,6 +44,20 @@ test('General Sound: fitted at start from roms/gs105a.rom, removed and fitted af
   }
 });
 
+test('General Sound: a card script that cannot be loaded leaves the box clear, the machine running', { skip: skipFitted }, async () => {
+  const w = await openWindow({ unserved: '/gs-card.js' });
+  try {
+    const { page } = w;
+    const t0 = await page.evaluate(() => window.velmora.m.frames);
+    await frames(page, 20);
+    assert.deepEqual(await card(page), { ticked: false, fitted: false, ran: 0 });
+    assert.ok(await page.evaluate(() => window.velmora.m.frames) > t0);
+    assert.deepEqual(w.errors.filter(e => e.startsWith('page error')), []);
+  } finally {
+    await w.close();
+  }
+});
+
 test('General Sound without its firmware: the box asks for a file, 32 KB exactly, and resets the machine', { skip }, async () => {
   // a ROM directory with the machines' ROMs and a firmware file of the wrong size
   const dir = mkdtempSync(join(tmpdir(), 'velmora-roms-'));

@@ -33,7 +33,7 @@ let built: Promise<string> | undefined;
  * takes the ROM directory and the system ROM folder away; systemRoms then names a system
  * folder of its own. romDir names a ROM directory of its own.
  */
-export async function openWindow(opts: { width?: number; height?: number; noRoms?: boolean; systemRoms?: string; romDir?: string; webDir?: string } = {}): Promise<Window> {
+export async function openWindow(opts: { width?: number; height?: number; noRoms?: boolean; systemRoms?: string; romDir?: string; webDir?: string; unserved?: string } = {}): Promise<Window> {
   built ??= buildPage();
   const problem = await built;
   if (problem) throw new Error(`page build failed: ${problem}`);
@@ -59,6 +59,7 @@ export async function openWindow(opts: { width?: number; height?: number; noRoms
       if (msg.type() !== 'error') return;
       errors.push(`console: ${msg.text()}`);
     });
+    if (opts.unserved) await page.route(`**${opts.unserved}`, route => route.abort());
     await page.goto(server.url);
     await page.waitForFunction(() => 'velmora' in window, null, { timeout: 20000 });
     const b = browser;

@@ -4,7 +4,7 @@ import type { RomModel } from '../core/roms.ts';
 
 /** The machines a command can build: the Byte models and the Next. */
 export type RunModel = RomModel | 'next';
-export const MODELS: readonly RunModel[] = ['byte', 'byte128', 'byte01', 'next'];
+const MODELS: readonly RunModel[] = ['byte', 'byte128', 'byte01', 'next'];
 
 export function isModel(v: string): v is RunModel {
   return (MODELS as readonly string[]).includes(v);

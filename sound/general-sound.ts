@@ -174,11 +174,7 @@ export class GeneralSound implements Bus {
         }
         // any other handler is stepped
         cpu.irq(0xFF);
-        // a late interrupt is not repeated: the next one is the next boundary of the schedule
-        const t = cpu.tstates;
-        let next = this.nextInt + GS_INT_PERIOD;
-        while (next <= t) next += GS_INT_PERIOD;
-        this.nextInt = next;
+        this.nextIntAfter(cpu.tstates);
         if (recording) loop.fail();
         if (loop.known) loop.interrupt(false);
       } else if (cpu.halted) {
@@ -348,6 +344,14 @@ export class GeneralSound implements Bus {
     return budget;
   }
 
+  /** The next interrupt the first boundary of the schedule after count t: a late interrupt is
+   *  taken once, not once for every period it missed. */
+  private nextIntAfter(t: number): void {
+    let next = this.nextInt + GS_INT_PERIOD;
+    while (next <= t) next += GS_INT_PERIOD;
+    this.nextInt = next;
+  }
+
   /**
    * The interrupt due at count t accepted and the DAC handler run in one go, with the cycles,
    * refreshes, bus accesses and level changes that stepping them gives, for a processor with
@@ -374,9 +378,7 @@ export class GeneralSound implements Bus {
     this.poke(sp - 3, d);
     this.poke(sp - 4, e);
     this.effects += 4;
-    let next = this.nextInt + GS_INT_PERIOD;
-    while (next <= t + irqT) next += GS_INT_PERIOD;
-    this.nextInt = next;
+    this.nextIntAfter(t + irqT);
     const pos = cpu.a_, f = cpu.f;
     this.isrLoads(mid, ix >> 8, pos, left, now, frameStart);
     // the position moved on, with the flags of its INC E, in the other AF
